@@ -1,0 +1,9 @@
+// Values are compiled in by scripts/build-app.mjs (ng build --define), which validates them first.
+// The fallbacks serve unit tests and `ng serve` against a local reference server.
+declare const QUORVANE_SERVER_URL: string | undefined;
+declare const QUORVANE_MAPS_KEY: string | undefined;
+
+export const buildSettings = {
+  serverUrl: typeof QUORVANE_SERVER_URL === 'string' ? QUORVANE_SERVER_URL : 'http://127.0.0.1:8100',
+  mapsKey: typeof QUORVANE_MAPS_KEY === 'string' ? QUORVANE_MAPS_KEY : '',
+} as const;

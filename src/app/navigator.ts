@@ -1,0 +1,50 @@
+import { Injectable } from '@angular/core';
+import { screens, type ScreenName } from './screens';
+
+/** The part of the navigation stack that the app drives (ion-nav fits it). */
+export interface NavHost {
+  setRoot(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
+  push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
+  pop(): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+}
+
+/**
+ * Screens navigate by name through this service. Parameters reach the pushed screen's inputs as the
+ * very objects passed, not copies.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private host?: NavHost;
+
+  attach(host: NavHost): void {
+    this.host = host;
+  }
+
+  async setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
+    const component = await screens[screen]();
+    await this.requireHost().setRoot(component, params);
+  }
+
+  async push(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
+    const component = await screens[screen]();
+    await this.requireHost().push(component, params);
+  }
+
+  async pop(): Promise<void> {
+    await this.requireHost().pop();
+  }
+
+  /** Pops when there is a screen to go back to; false when the root is shown. */
+  async back(): Promise<boolean> {
+    const host = this.requireHost();
+    if (!(await host.canGoBack())) return false;
+    await host.pop();
+    return true;
+  }
+
+  private requireHost(): NavHost {
+    if (!this.host) throw new Error('navigation is not ready');
+    return this.host;
+  }
+}

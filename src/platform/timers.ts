@@ -1,0 +1,5 @@
+/** One-shot timers, behind an adapter so tests can run them by hand. */
+export abstract class Timers {
+  /** Runs fn once after ms milliseconds; the returned function cancels it. */
+  abstract after(ms: number, fn: () => void): () => void;
+}

@@ -1,0 +1,154 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { buildSettings } from '../app/build-settings';
+import { User } from '../models/user';
+import { ApiError } from './api-error';
+import { UserDataProvider } from './user-data.provider';
+
+export type QueryPairs = Record<string, string | number>;
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  params?: QueryPairs;
+}
+
+/** A form-encoded body (fields in the order set) or a record sent as JSON. */
+export type RequestBody = URLSearchParams | object;
+
+const apiVer = 'v1.0';
+
+export const endPoints = {
+  LOGIN: 'api/login-token',
+  PAGES: 'api/' + apiVer + '/page',
+  ALERTS: 'api/' + apiVer + '/avis?sort=-label',
+  USERS: 'api/' + apiVer + '/users',
+  TASK: 'api_v2/get_tasques',
+  TASK_UPDATE: 'api_v2/update_tasques',
+  FILE: 'api_v2/get_sinistres_taskdate',
+  RESTORE: 'user/update/api/email',
+  CHANGE_PWD: 'user/update/api/pass',
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function priceText(value: unknown, unit: string): string {
+  return (value === undefined || value === null ? '' : String(value)) + unit;
+}
+
+/**
+ * The sign-in record built from a LOGIN reply, the same way on every sign-in path. A reply without
+ * the tokens is not a sign-in: throws rather than leave a half record.
+ */
+export function buildSignInRecord(reply: unknown, username: string, encoded: string): User {
+  const tokens = isRecord(reply) ? reply['0'] : undefined;
+  if (!isRecord(reply) || !isRecord(tokens) || typeof tokens['access_token'] !== 'string') {
+    throw new Error('sign-in reply without tokens');
+  }
+  return {
+    username,
+    encoded,
+    id: reply['uid'] as User['id'],
+    fullName: reply['name'] as User['fullName'],
+    hourlyPrice: priceText(reply['precio_hora'], '€/h'),
+    kmPrice: priceText(reply['precio_km'], '€/km'),
+    access_token: tokens['access_token'],
+    refresh_token: (tokens['refresh_token'] ?? null) as User['refresh_token'],
+  };
+}
+
+/** The one way to the claims server. Rejects with ApiError and shows nothing. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  static readonly apiVer = apiVer;
+  static readonly endPoints = endPoints;
+
+  private readonly http = inject(HttpClient);
+  private readonly userData = inject(UserDataProvider);
+  readonly url: string = buildSettings.serverUrl;
+
+  get<T = unknown>(endpoint: string, query?: QueryPairs, options?: RequestOptions): Promise<T> {
+    const params = query ?? options?.params;
+    return this.send<T>('GET', endpoint, undefined, { headers: options?.headers, params });
+  }
+
+  post<T = unknown>(endpoint: string, body: RequestBody, options?: RequestOptions): Promise<T> {
+    return this.send<T>('POST', endpoint, body, options);
+  }
+
+  put<T = unknown>(endpoint: string, body: RequestBody, options?: RequestOptions): Promise<T> {
+    return this.send<T>('PUT', endpoint, body, options);
+  }
+
+  patch<T = unknown>(endpoint: string, body: RequestBody, options?: RequestOptions): Promise<T> {
+    return this.send<T>('PATCH', endpoint, body, options);
+  }
+
+  delete<T = unknown>(endpoint: string, options?: RequestOptions): Promise<T> {
+    return this.send<T>('DELETE', endpoint, undefined, options);
+  }
+
+  /** Standard Base64 of the text's UTF-8 bytes, one line. */
+  base64(text: string): string {
+    const bytes = new TextEncoder().encode(text);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  }
+
+  /** Sends LOGIN with the credential and returns the sign-in record; stores nothing. */
+  async signIn(username: string, encoded: string, extraHeaders?: Record<string, string>): Promise<User> {
+    const headers = { Authorization: 'Basic ' + encoded, ...extraHeaders };
+    const reply = await this.get(endPoints.LOGIN, undefined, { headers });
+    try {
+      return buildSignInRecord(reply, username, encoded);
+    } catch {
+      throw new ApiError(200, 'sign-in reply without tokens');
+    }
+  }
+
+  /** Signs the given record's user in again and makes the new sign-in record current. */
+  async performReLogin(user: User): Promise<void> {
+    const username = user.username ?? '';
+    const encoded = user.password
+      ? this.base64(username + ':' + user.password)
+      : (user.encoded ?? '');
+    const record = await this.signIn(username, encoded);
+    this.userData.create(record);
+    void this.userData.save();
+  }
+
+  private async send<T>(
+    method: string,
+    endpoint: string,
+    body: RequestBody | undefined,
+    options?: RequestOptions,
+  ): Promise<T> {
+    let status = 0;
+    let text: string | null;
+    try {
+      const reply = await firstValueFrom(
+        this.http.request(method, this.url + '/' + endpoint, {
+          body,
+          headers: new HttpHeaders(options?.headers ?? {}),
+          params: options?.params ? new HttpParams({ fromObject: options.params }) : undefined,
+          responseType: 'text',
+          observe: 'response',
+        }),
+      );
+      status = reply.status;
+      text = reply.body;
+    } catch (error) {
+      throw new ApiError(error instanceof HttpErrorResponse ? error.status : 0);
+    }
+    try {
+      return JSON.parse(text ?? '') as T;
+    } catch {
+      throw new ApiError(status, 'reply is not JSON');
+    }
+  }
+}
