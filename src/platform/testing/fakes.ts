@@ -1,0 +1,156 @@
+import { CredentialStore } from '../credential-store';
+import { EventBus, EventHandler } from '../event-bus';
+import { KeyValueStore } from '../key-value-store';
+import { DevicePlatform, PlatformInfo } from '../platform-info';
+import { SettingsStore } from '../settings-store';
+import { SystemBars } from '../system-bars';
+import { Timers } from '../timers';
+
+/** In-memory stores for tests; `failReads`/`failWrites` make the next operations reject. */
+class MemoryTextStore {
+  readonly entries = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+
+  async get(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('read failed');
+    return this.entries.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    this.entries.delete(key);
+  }
+}
+
+export class FakeKeyValueStore extends MemoryTextStore implements KeyValueStore {}
+
+export class FakeCredentialStore extends MemoryTextStore implements CredentialStore {}
+
+export class FakeSettingsStore implements SettingsStore {
+  readonly entries = new Map<string, unknown>();
+
+  async get(key: string): Promise<unknown> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.entries.set(key, value);
+  }
+}
+
+export class FakeEventBus implements EventBus {
+  readonly published: { topic: string; payload: unknown }[] = [];
+  private readonly handlers = new Map<string, Set<EventHandler>>();
+
+  publish(topic: string, payload: unknown): void {
+    this.published.push({ topic, payload });
+    for (const handler of [...(this.handlers.get(topic) ?? [])]) handler(payload);
+  }
+
+  subscribe(topic: string, handler: EventHandler): () => void {
+    const set = this.handlers.get(topic) ?? new Set<EventHandler>();
+    set.add(handler);
+    this.handlers.set(topic, set);
+    return () => set.delete(handler);
+  }
+
+  unsubscribeAll(topic: string): void {
+    this.handlers.delete(topic);
+  }
+
+  handlerCount(topic: string): number {
+    return this.handlers.get(topic)?.size ?? 0;
+  }
+}
+
+/** Timers that run only when the test says so. */
+export class FakeTimers implements Timers {
+  private now = 0;
+  private pending: { at: number; fn: () => void }[] = [];
+
+  after(ms: number, fn: () => void): () => void {
+    const entry = { at: this.now + ms, fn };
+    this.pending.push(entry);
+    return () => {
+      this.pending = this.pending.filter((p) => p !== entry);
+    };
+  }
+
+  /** Moves the clock on, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = this.pending.filter((p) => p.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.pending = this.pending.filter((p) => p !== due);
+      this.now = due.at;
+      due.fn();
+    }
+    this.now = until;
+  }
+
+  get pendingCount(): number {
+    return this.pending.length;
+  }
+
+  /** Delays of the timers still waiting, relative to now. */
+  pendingDelays(): number[] {
+    return this.pending.map((p) => p.at - this.now);
+  }
+}
+
+export class FakePlatformInfo implements PlatformInfo {
+  constructor(
+    public tag: string | undefined = 'es-ES',
+    public code: string | undefined = tag?.split('-')[0],
+    public kind: DevicePlatform = 'web',
+  ) {}
+
+  private resolveReady!: () => void;
+  readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
+  autoReady = true;
+
+  ready(): Promise<void> {
+    if (this.autoReady) this.resolveReady();
+    return this.readyPromise;
+  }
+
+  /** With autoReady off, the test decides when the platform becomes ready. */
+  makeReady(): void {
+    this.resolveReady();
+  }
+
+  async languageTag(): Promise<string | undefined> {
+    return this.tag;
+  }
+
+  async languageCode(): Promise<string | undefined> {
+    return this.code;
+  }
+
+  platform(): DevicePlatform {
+    return this.kind;
+  }
+}
+
+export class FakeSystemBars implements SystemBars {
+  readonly calls: string[] = [];
+
+  async setDefaultStyle(): Promise<void> {
+    this.calls.push('style');
+  }
+
+  async setBackgroundColor(hex: string): Promise<void> {
+    this.calls.push('background ' + hex);
+  }
+
+  async hideSplash(): Promise<void> {
+    this.calls.push('hideSplash');
+  }
+}
