@@ -10,6 +10,7 @@ export const screens = {
   history: () => import('../screens/history/historial.page').then((m) => m.HistorialPage),
   settings: () => import('../screens/settings/settings.page').then((m) => m.SettingsPage),
   detail: () => import('../screens/claim-detail/detail.page').then((m) => m.DetailPage),
+  recover: () => import('../screens/password-recovery/recover.page').then((m) => m.RecoverPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof screens;
