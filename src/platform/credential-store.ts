@@ -1,6 +1,203 @@
+import { Capacitor } from '@capacitor/core';
+
 /** Protected credential storage: a text by name, never kept in the clear. */
 export abstract class CredentialStore {
   abstract get(name: string): Promise<string | null>;
   abstract set(name: string, value: string): Promise<void>;
   abstract remove(name: string): Promise<void>;
+}
+
+/** Android Keystore / iOS Keychain through the secure-storage plugin. */
+export class NativeCredentialStore extends CredentialStore {
+  // Loaded on first use so the browser build never downloads it. The module is kept rather than the
+  // plugin object: a Capacitor plugin proxy answers every property, `then` included, so it must never
+  // be the value a promise resolves with.
+  private module?: Promise<typeof import('@aparajita/capacitor-secure-storage')>;
+
+  async get(name: string): Promise<string | null> {
+    return (await this.plugin()).getItem(name);
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    await (await this.plugin()).setItem(name, value);
+  }
+
+  async remove(name: string): Promise<void> {
+    await (await this.plugin()).removeItem(name);
+  }
+
+  private async plugin() {
+    this.module ??= import('@aparajita/capacitor-secure-storage');
+    return (await this.module).SecureStorage;
+  }
+}
+
+/** One entry as the browser keeps it: AES-GCM ciphertext and the IV it was sealed with. */
+export interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** Where the browser store keeps its key and its sealed entries. */
+export interface CredentialVault {
+  readKey(): Promise<CryptoKey | undefined>;
+  /** Keeps the key unless one is kept already, and gives back the one that is kept. */
+  addKey(key: CryptoKey): Promise<CryptoKey>;
+  read(name: string): Promise<SealedEntry | undefined>;
+  write(name: string, entry: SealedEntry): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+const DB_NAME = 'quorvane-credentials';
+const KEYS = 'keys';
+const ENTRIES = 'entries';
+const KEY_ID = 'aes-gcm';
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/**
+ * IndexedDB keeps the CryptoKey object itself (structured clone), so a non-extractable key never
+ * exists as bytes that a script could read.
+ */
+export class IndexedDbVault implements CredentialVault {
+  private db?: Promise<IDBDatabase>;
+
+  async readKey(): Promise<CryptoKey | undefined> {
+    const tx = (await this.open()).transaction(KEYS, 'readonly');
+    return (await settle(tx.objectStore(KEYS).get(KEY_ID))) as CryptoKey | undefined;
+  }
+
+  async addKey(key: CryptoKey): Promise<CryptoKey> {
+    // Read and add in one transaction, so two tabs starting together end up with the same key.
+    const tx = (await this.open()).transaction(KEYS, 'readwrite');
+    const store = tx.objectStore(KEYS);
+    const existing = (await settle(store.get(KEY_ID))) as CryptoKey | undefined;
+    if (!existing) store.add(key, KEY_ID);
+    await finished(tx);
+    return existing ?? key;
+  }
+
+  async read(name: string): Promise<SealedEntry | undefined> {
+    const tx = (await this.open()).transaction(ENTRIES, 'readonly');
+    return (await settle(tx.objectStore(ENTRIES).get(name))) as SealedEntry | undefined;
+  }
+
+  async write(name: string, entry: SealedEntry): Promise<void> {
+    const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).put(entry, name);
+    await finished(tx);
+  }
+
+  async delete(name: string): Promise<void> {
+    const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).delete(name);
+    await finished(tx);
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const request = indexedDB.open(DB_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(KEYS);
+        request.result.createObjectStore(ENTRIES);
+      };
+      const opening = settle(request).then((db) => {
+        // Let another tab upgrade the database; this one reopens on its next use.
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        return db;
+      });
+      opening.catch(() => {
+        if (this.db === opening) this.db = undefined;
+      });
+      this.db = opening;
+    }
+    return this.db;
+  }
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The browser has no keychain: each text is sealed with AES-GCM under a key that WebCrypto made
+ * non-extractable, with a fresh random IV on every write and the entry's name bound in as
+ * additional data, so an entry copied under another name does not open.
+ */
+export class BrowserCredentialStore extends CredentialStore {
+  private key?: Promise<CryptoKey>;
+
+  constructor(
+    private readonly vault: CredentialVault = new IndexedDbVault(),
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {
+    super();
+  }
+
+  async get(name: string): Promise<string | null> {
+    const entry = await this.vault.read(name);
+    if (!entry) return null;
+    const plain = await this.subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
+      await this.cryptoKey(),
+      entry.data,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+      await this.cryptoKey(),
+      encoder.encode(value),
+    );
+    await this.vault.write(name, { iv, data });
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.vault.delete(name);
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      const loading = this.loadOrCreateKey();
+      loading.catch(() => {
+        if (this.key === loading) this.key = undefined;
+      });
+      this.key = loading;
+    }
+    return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const kept = await this.vault.readKey();
+    if (kept) return kept;
+    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return this.vault.addKey(fresh);
+  }
+}
+
+/** The protected storage for the platform the app runs on. */
+export function deviceCredentialStore(): CredentialStore {
+  return Capacitor.getPlatform() === 'web'
+    ? new BrowserCredentialStore()
+    : new NativeCredentialStore();
 }

@@ -1,5 +1,39 @@
+import type { Storage } from '@ionic/storage';
+
 /** The settings key-value store: a structured value by key. */
 export abstract class SettingsStore {
   abstract get(key: string): Promise<unknown>;
   abstract set(key: string, value: unknown): Promise<void>;
+}
+
+/**
+ * Ionic Storage (IndexedDB, else localStorage), opened once on first use. Loaded on demand: only the
+ * settings screen needs it, so it stays out of the start-up bundle.
+ */
+export class IonicSettingsStore extends SettingsStore {
+  private opened?: Promise<Storage>;
+
+  async get(key: string): Promise<unknown> {
+    const storage = await this.open();
+    return (await storage.get(key)) as unknown;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    const storage = await this.open();
+    await storage.set(key, value);
+  }
+
+  private open(): Promise<Storage> {
+    if (!this.opened) {
+      const opening = import('@ionic/storage').then(({ Storage }) =>
+        new Storage({ name: 'quorvane' }).create(),
+      );
+      // A failed opening is not kept, so the next call tries again.
+      opening.catch(() => {
+        if (this.opened === opening) this.opened = undefined;
+      });
+      this.opened = opening;
+    }
+    return this.opened;
+  }
 }

@@ -1,3 +1,4 @@
+import { BackButton } from '../back-button';
 import { CredentialStore } from '../credential-store';
 import { EventBus, EventHandler } from '../event-bus';
 import { KeyValueStore } from '../key-value-store';
@@ -152,5 +153,34 @@ export class FakeSystemBars implements SystemBars {
 
   async hideSplash(): Promise<void> {
     this.calls.push('hideSplash');
+  }
+}
+
+/** `press()` plays a hardware back press: the last handler added gets it, as the nav's would. */
+export class FakeBackButton implements BackButton {
+  exits = 0;
+  private readonly handlers: (() => void)[] = [];
+
+  onBack(handler: () => void): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const at = this.handlers.indexOf(handler);
+      if (at >= 0) this.handlers.splice(at, 1);
+    };
+  }
+
+  async exitApp(): Promise<void> {
+    this.exits++;
+  }
+
+  /** False when no handler was there to take the press. */
+  press(): boolean {
+    const handler = this.handlers[this.handlers.length - 1];
+    handler?.();
+    return handler !== undefined;
+  }
+
+  get handlerCount(): number {
+    return this.handlers.length;
   }
 }
