@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// Production build of the web app with the server base URL and the maps key compiled in.
+//   QUORVANE_SERVER_URL  https origin without trailing slash (http only on loopback);
+//                        default http://127.0.0.1:8100, the local reference server
+//   QUORVANE_MAPS_KEY    maps API key; default empty, so no secret is compiled in
+// Extra arguments go to `ng build` (for example --output-path dist/e2e).
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { DEFAULT_SERVER_URL, checkServerUrl } from './server-url.mjs';
+
+const require = createRequire(import.meta.url);
+
+let serverUrl;
+try {
+  serverUrl = checkServerUrl(process.env.QUORVANE_SERVER_URL ?? DEFAULT_SERVER_URL);
+} catch (error) {
+  console.error(`Build stopped: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+const mapsKey = process.env.QUORVANE_MAPS_KEY ?? '';
+
+console.log(`Building the app for the server ${serverUrl} (maps key ${mapsKey ? 'set' : 'not set'})`);
+
+const ng = require.resolve('@angular/cli/bin/ng.js');
+const args = [
+  ng,
+  'build',
+  '--configuration',
+  'production',
+  '--define',
+  `QUORVANE_SERVER_URL=${JSON.stringify(serverUrl)}`,
+  '--define',
+  `QUORVANE_MAPS_KEY=${JSON.stringify(mapsKey)}`,
+  ...process.argv.slice(2),
+];
+// No shell: the values reach ng exactly as given, whatever characters they hold.
+const child = spawn(process.execPath, args, {
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
