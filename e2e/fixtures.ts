@@ -1,0 +1,142 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { SERVER_ENV } from './global-setup';
+import { textsFor } from './texts';
+
+export { expect };
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** The reference server of this run, on a fresh data folder, serving the app's production build. */
+export interface E2eServer {
+  url: string;
+  dataDir: string;
+  demo: Credentials;
+}
+
+/** The members of a LOGIN reply that the app reads. */
+export interface LoginReply {
+  uid: number | string;
+  name: string;
+  precio_hora: number | string;
+  precio_km: number | string;
+  '0': { access_token: string; refresh_token: string };
+  [member: string]: unknown;
+}
+
+export type Row = Record<string, unknown>;
+
+/** Direct calls to the server, for expected values and set-up; never through the app. */
+export interface Api {
+  /** LOGIN with these credentials (the demo technician's by default); throws unless 2xx. */
+  login(credentials?: Credentials): Promise<LoginReply>;
+  /** FILE: the claims of a month ("2026-05") or of every month ("%-%"), optionally without claims whose tasks all have these statuses. */
+  file(session: LoginReply, month: string, leaveOut?: string[]): Promise<Row[]>;
+  /** TASK: the technician's tasks on one claim (its `nid`). */
+  task(session: LoginReply, claimId: number | string): Promise<Row[]>;
+  /** Any request relative to the base URL, query text sent as written. */
+  fetch(path: string, init?: RequestInit): Promise<Response>;
+}
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    path: string,
+  ) {
+    // The path alone: query text carries tokens.
+    super(`HTTP ${status} from ${path.split('?')[0]}`);
+  }
+}
+
+/** The text of "Basic " credentials: Base64 of the UTF-8 bytes of user, colon, password. */
+export function basicCredential({ username, password }: Credentials): string {
+  return Buffer.from(`${username}:${password}`, 'utf8').toString('base64');
+}
+
+/** Ionic keeps pages it has left in the DOM, hidden: only the visible ones count. */
+export function visible(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+interface TestFixtures {
+  /** The text of a translation key as this test's browser locale shows it. */
+  t: (key: string) => string;
+  /** Signs in through the real login screen and waits for the planning screen. */
+  signIn: (page: Page, credentials?: Credentials) => Promise<void>;
+}
+
+interface WorkerFixtures {
+  server: E2eServer;
+  api: Api;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const described = process.env[SERVER_ENV];
+      if (!described) throw new Error('the reference server was not started by the global setup');
+      await use(JSON.parse(described) as E2eServer);
+    },
+    { scope: 'worker' },
+  ],
+
+  api: [
+    async ({ server }, use) => {
+      const fetchPath = (path: string, init?: RequestInit) => fetch(`${server.url}/${path}`, init);
+      const json = async <T>(path: string, init?: RequestInit): Promise<T> => {
+        const reply = await fetchPath(path, init);
+        if (!reply.ok) throw new HttpFailure(reply.status, path);
+        return (await reply.json()) as T;
+      };
+      await use({
+        fetch: fetchPath,
+        login: (credentials = server.demo) =>
+          json<LoginReply>('api/login-token', {
+            headers: { Authorization: `Basic ${basicCredential(credentials)}` },
+          }),
+        file: (session, month, leaveOut = []) => {
+          const id = String(session.uid);
+          const statuses = leaveOut.map((status) => `field_tasques_status_2[]=${status}`).join('&');
+          return json<Row[]>(
+            `api_v2/get_sinistres_taskdate?token=${session['0'].access_token}&field_data=${month}` +
+              `&uid=${id}&field_tecnics=${id}&${statuses}`,
+          );
+        },
+        task: (session, claimId) => {
+          const id = String(session.uid);
+          return json<Row[]>(
+            `api_v2/get_tasques?token=${session['0'].access_token}&uid=${id}` +
+              `&field_tasques_sinistre=${claimId}&field_tasques_tecnic=${id}`,
+          );
+        },
+      });
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  t: async ({ locale }, use) => {
+    await use(textsFor(locale ?? 'en-US'));
+  },
+
+  signIn: async ({ t, server }, use) => {
+    await use(async (page, credentials = server.demo) => {
+      await page.goto('/');
+      await visible(page.getByLabel(t('USERNAME'))).fill(credentials.username);
+      await visible(page.getByLabel(t('PASSWORD'))).fill(credentials.password);
+      await visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })).click();
+      await expect(planningTitle(page, t)).toBeVisible();
+    });
+  },
+});
+
+/** The planning screen's title bar text. */
+export function planningTitle(page: Page, t: (key: string) => string): Locator {
+  return visible(page.locator('ion-title').filter({ hasText: t('PLANIFICATION') }));
+}

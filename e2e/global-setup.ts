@@ -1,0 +1,36 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, freePort, repoRoot, startServer } from './reference-server';
+
+/** Where the running server is described for the test workers (they start after this setup). */
+export const SERVER_ENV = 'QUORVANE_E2E_SERVER';
+
+/**
+ * One build and one server for the whole run: the server's address is compiled into the build.
+ * The demo password has letters outside ASCII, so every sign-in also proves the UTF-8 credential.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const webRoot = await buildApp(url, join(repoRoot, 'dist', 'e2e'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-'));
+  const demo = { username: 'tecnic', password: 'Contrasenya·Àvila-2026' };
+  try {
+    const server = await startServer({
+      port,
+      dataDir,
+      webRoot,
+      env: { DEMO_USERNAME: demo.username, DEMO_PASSWORD: demo.password, SCRYPT_LOG_N: '12' },
+      echo: process.env['QUORVANE_E2E_ECHO'] === '1',
+    });
+    process.env[SERVER_ENV] = JSON.stringify({ url, dataDir, demo });
+    return async () => {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    };
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}

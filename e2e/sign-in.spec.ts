@@ -1,0 +1,253 @@
+import { join } from 'node:path';
+import type { BrowserContext, Page, TestInfo } from '@playwright/test';
+import { basicCredential, expect, planningTitle, test, visible } from './fixtures';
+import { dictionary, textsFor } from './texts';
+
+type Texts = (key: string) => string;
+
+function loginScreen(page: Page, t: Texts) {
+  return {
+    username: visible(page.getByLabel(t('USERNAME'))),
+    password: visible(page.getByLabel(t('PASSWORD'))),
+    button: visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })),
+    forgotten: visible(page.getByText(t('FORGOTTEN_PASSWORD'))),
+  };
+}
+
+function alert(page: Page) {
+  return visible(page.getByRole('alertdialog'));
+}
+
+/** Counts the LOGIN requests the page sends from now on. */
+function countSignIns(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/api/login-token')) count++;
+  });
+  return () => count;
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await visible(page.getByRole('button', { name: 'menu' })).click();
+  // Fully slid in: the moment to look at it or to take its picture.
+  await expect(page.locator('ion-menu .menu-inner')).toBeInViewport({ ratio: 1 });
+}
+
+async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', `${name}.png`) });
+}
+
+test.describe('first start', () => {
+  test('shows the login screen and tries no silent sign-in', async ({ page, t }, testInfo) => {
+    const signIns = countSignIns(page);
+    await page.goto('/');
+    const login = loginScreen(page, t);
+    await expect(login.username).toBeVisible();
+    await expect(login.password).toBeVisible();
+    await expect(login.button).toBeVisible();
+    await expect(visible(page.getByRole('img')).first()).toBeVisible();
+    await expect(planningTitle(page, t)).toBeHidden();
+    await expect(visible(page.getByRole('button', { name: 'menu' }))).toHaveCount(0);
+    await page.waitForLoadState('networkidle');
+    expect(signIns()).toBe(0);
+    await screenshot(page, testInfo, 'login');
+  });
+});
+
+test.describe('login screen checks', () => {
+  const cases = [
+    { name: 'both fields empty', username: '', password: '', alert: 'NO_USERNAME' },
+    { name: 'only a password', username: '', password: 'x', alert: 'NO_USERNAME' },
+    { name: 'no password', username: 'tecnic', password: '', alert: 'NO_PASSWORD' },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the ${c.alert} alert and no request`, async ({ page, t }) => {
+      const signIns = countSignIns(page);
+      await page.goto('/');
+      const login = loginScreen(page, t);
+      await login.username.fill(c.username);
+      await login.password.fill(c.password);
+      await login.button.click();
+      await expect(alert(page)).toContainText(t(c.alert));
+      await expect(alert(page)).toContainText('Quorvane');
+      await alert(page).getByRole('button', { name: 'ok' }).click();
+      await expect(alert(page)).toHaveCount(0);
+      expect(signIns()).toBe(0);
+    });
+  }
+
+  test('a wrong password: ERROR_LOGIN, and both fields keep what was typed', async ({ page, t, server }) => {
+    await page.goto('/');
+    const login = loginScreen(page, t);
+    await login.username.fill(server.demo.username);
+    await login.password.fill(server.demo.password + '-wrong');
+    await login.button.click();
+    await expect(alert(page)).toContainText(t('ERROR_LOGIN'));
+    await expect(visible(page.locator('ion-loading'))).toHaveCount(0);
+    await alert(page).getByRole('button', { name: 'ok' }).click();
+    await expect(login.username).toHaveValue(server.demo.username);
+    await expect(login.password).toHaveValue(server.demo.password + '-wrong');
+    await expect(planningTitle(page, t)).toBeHidden();
+  });
+});
+
+test.describe('signed in', () => {
+  test('lands on the planning screen; the menu header shows the technician', async ({
+    page,
+    t,
+    api,
+    signIn,
+  }, testInfo) => {
+    const { name } = await api.login();
+    await signIn(page);
+    await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toHaveCount(0);
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText(t('WELCOME'))).toBeVisible();
+    await expect(menu.getByText(name, { exact: true })).toBeVisible();
+    for (const key of ['PLANIFICATION', 'HISTORICAL', 'SETTINGS_TITLE', 'LOGOUT']) {
+      await expect(menu.getByText(t(key), { exact: true })).toBeVisible();
+    }
+    await screenshot(page, testInfo, 'menu');
+  });
+
+  test('a reload signs in silently', async ({ page, t, signIn }) => {
+    await signIn(page);
+    const signIns = countSignIns(page);
+    await page.reload();
+    await expect(planningTitle(page, t)).toBeVisible();
+    await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toHaveCount(0);
+    expect(signIns()).toBe(1);
+  });
+
+  test('sign-out: an empty login screen, and a reload stays there', async ({ page, t, signIn }) => {
+    await signIn(page);
+    await openMenu(page);
+    await page.locator('ion-menu').getByText(t('LOGOUT'), { exact: true }).click();
+    const login = loginScreen(page, t);
+    await expect(login.username).toHaveValue('');
+    await expect(login.password).toHaveValue('');
+    await expect(planningTitle(page, t)).toBeHidden();
+
+    const signIns = countSignIns(page);
+    await page.reload();
+    await expect(login.username).toHaveValue('');
+    await page.waitForLoadState('networkidle');
+    await expect(planningTitle(page, t)).toBeHidden();
+    expect(signIns()).toBe(0);
+  });
+
+  test('neither the password nor the credential is readable in plain storage', async ({
+    page,
+    context,
+    server,
+    signIn,
+  }) => {
+    await signIn(page);
+    // After a reload the stored record has been read back and saved again by the silent sign-in.
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    const stored = await plainStorage(page, context);
+
+    // The plain entry is there (it names the user), so the search looked where the record lives.
+    expect(stored.texts.join('\n')).toContain(server.demo.username);
+    const secrets = [
+      server.demo.password,
+      encodeURIComponent(server.demo.password),
+      basicCredential(server.demo),
+    ];
+    for (const secret of secrets) {
+      expect(stored.texts.filter((text) => text.includes(secret))).toEqual([]);
+    }
+    expect(stored.extractableKeys).toBe(0);
+  });
+});
+
+test.describe('language of the device', () => {
+  const locales = [
+    { locale: 'ca-ES', language: 'ca' },
+    { locale: 'es-ES', language: 'es' },
+    { locale: 'en-GB', language: 'en' },
+  ] as const;
+  const keys = ['USERNAME', 'PASSWORD', 'FORGOTTEN_PASSWORD', 'LOGIN_BUTTON'];
+
+  test('the three dictionaries tell the languages apart on the login screen', () => {
+    const shown = locales.map(({ locale }) => keys.map(textsFor(locale)).join('|'));
+    expect(new Set(shown).size).toBe(locales.length);
+    for (const { language } of locales) {
+      for (const key of keys) expect(dictionary(language)[key], `${language} ${key}`).toBeTruthy();
+    }
+  });
+
+  for (const { locale, language } of locales) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test(`shows the ${language} login texts`, async ({ page }, testInfo) => {
+        const texts = dictionary(language);
+        await page.goto('/');
+        const login = loginScreen(page, (key) => texts[key]);
+        await expect(login.username).toBeVisible();
+        await expect(login.password).toBeVisible();
+        await expect(login.forgotten).toBeVisible();
+        await expect(login.button).toBeVisible();
+        await screenshot(page, testInfo, `login-${locale}`);
+      });
+    });
+  }
+});
+
+interface PlainStorage {
+  /** Every key and value found, binary values read as UTF-8. */
+  texts: string[];
+  extractableKeys: number;
+}
+
+/** Everything that the page's origin keeps where any script could read it. */
+async function plainStorage(page: Page, context: BrowserContext): Promise<PlainStorage> {
+  const found = await page.evaluate(async () => {
+    const texts: string[] = [];
+    let extractableKeys = 0;
+    const decoder = new TextDecoder();
+    const collect = async (value: unknown, depth = 0): Promise<void> => {
+      if (depth > 20 || value === null || value === undefined) return;
+      if (typeof value === 'string') texts.push(value);
+      else if (typeof value === 'number' || typeof value === 'boolean') texts.push(String(value));
+      else if (value instanceof CryptoKey) extractableKeys += value.extractable ? 1 : 0;
+      else if (value instanceof ArrayBuffer) texts.push(decoder.decode(value));
+      else if (ArrayBuffer.isView(value)) texts.push(decoder.decode(value));
+      else if (value instanceof Blob) texts.push(await value.text());
+      else if (Array.isArray(value)) for (const item of value) await collect(item, depth + 1);
+      else if (typeof value === 'object') {
+        for (const [key, item] of Object.entries(value)) {
+          texts.push(key);
+          await collect(item, depth + 1);
+        }
+      }
+    };
+    for (const storage of [localStorage, sessionStorage]) {
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i) ?? '';
+        texts.push(key, storage.getItem(key) ?? '');
+      }
+    }
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await request(indexedDB.open(info.name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+        await collect(keys);
+        await collect(values);
+      }
+      db.close();
+    }
+    return { texts, extractableKeys };
+  });
+  for (const cookie of await context.cookies()) found.texts.push(cookie.name, cookie.value);
+  return found;
+}
