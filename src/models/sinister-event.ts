@@ -1,0 +1,165 @@
+import { endPoints } from '../services/api.service';
+import type { User } from './user';
+
+/** Number or numeric text, as the server sends ids. */
+export type ServerId = string | number;
+
+export interface SinisterLocation {
+  lat: unknown;
+  lng: unknown;
+}
+
+/** A claim's details, each field taken from one field of the server's row. */
+export interface SinisterMeta {
+  id: ServerId | undefined;
+  company: string;
+  place: string;
+  place_town: string;
+  /** May hold HTML markup: render only through the sanitiser. */
+  summary: string;
+  type: string;
+  /** Milliseconds since the epoch; NaN when the row had no usable limit. */
+  limit: number;
+  insured: string;
+  entity_id: ServerId | undefined;
+  nif: string;
+  phones: string[] | undefined;
+  location: SinisterLocation;
+}
+
+/** One claim shaped as an all-day calendar event. Never changed once built. */
+export interface SinisterEvent {
+  /** Invalid (NaN time) when the row had no usable start. */
+  startTime: Date;
+  endTime: Date;
+  title: string;
+  allDay: true;
+  meta: SinisterMeta;
+}
+
+/** The claims of one local calendar day. */
+export interface DayGroup {
+  /** Start time of the day's first claim in input order. */
+  date: Date;
+  events: SinisterEvent[];
+}
+
+export type YearOrAll = number | '%';
+export type MonthOrAll = number | '%';
+
+const HOUR_MS = 3_600_000;
+const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
+
+function monthText(month: MonthOrAll): string {
+  const text = String(month);
+  return month !== '%' && text.length <= 1 ? '0' + text : text;
+}
+
+/**
+ * The FILE query text. Values go in unchanged (no percent-encoding) because the server reads
+ * "%" as its wildcard and the status filter's "[]" literally.
+ */
+export function buildSinisterQuery(
+  user: User,
+  year: YearOrAll,
+  month: MonthOrAll,
+  extraQuery?: string,
+): string {
+  const id = String(user.id ?? '');
+  return (
+    endPoints.FILE +
+    '?token=' +
+    String(user.access_token ?? '') +
+    '&field_data=' +
+    String(year) +
+    '-' +
+    monthText(month) +
+    '&uid=' +
+    id +
+    '&field_tecnics=' +
+    id +
+    '&' +
+    (extraQuery ?? '')
+  );
+}
+
+/** Seconds from a number or decimal text; empty or null reads as 0, anything else unusable as NaN. */
+export function readSeconds(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null) return 0;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return 0;
+    return DECIMAL.test(value) ? Number(value) : NaN;
+  }
+  return NaN;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function serverId(value: unknown): ServerId | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
+function phoneList(value: unknown): string[] | undefined {
+  if (Array.isArray(value)) return value.map(text);
+  return typeof value === 'string' && value !== '' ? [value] : undefined;
+}
+
+function claimTitle(title: unknown, entityId: unknown): string {
+  const id = text(entityId);
+  return id === '' ? text(title) : text(title) + '(' + id + ')';
+}
+
+/** One claim record from one row of the FILE reply. */
+export function buildSinisterEvent(row: Record<string, unknown>): SinisterEvent {
+  const start = readSeconds(row['field_tasques_data_inici_value']) * 1000;
+  return {
+    startTime: new Date(start),
+    endTime: new Date(start + HOUR_MS),
+    title: claimTitle(row['title'], row['entity_id']),
+    allDay: true,
+    meta: {
+      id: serverId(row['nid']),
+      company: text(row['field_cia_value']),
+      place: text(row['field_adreca_value']),
+      place_town: text(row['field_poblacio_value']),
+      summary: text(row['field_descripcio_value']),
+      type: text(row['field_de_value']),
+      limit: readSeconds(row['field_tasques_data_limit_value']) * 1000,
+      insured: text(row['field_assegurat_value']),
+      entity_id: serverId(row['entity_id']),
+      nif: text(row['field_nif_value']),
+      phones: phoneList(row['field_telefon_value']),
+      location: { lat: row['field_geolocation_lat'], lng: row['field_geolocation_lng'] },
+    },
+  };
+}
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/**
+ * Groups claims by local calendar day, in the order each day first occurs; nothing is sorted. A
+ * claim without a valid start matches no day, so it stands in a group of its own.
+ */
+export function getDayList(events: readonly SinisterEvent[]): DayGroup[] {
+  const groups: DayGroup[] = [];
+  for (const event of events) {
+    const group = groups.find((g) => sameLocalDay(g.date, event.startTime));
+    if (group) group.events.push(event);
+    else groups.push({ date: event.startTime, events: [event] });
+  }
+  return groups;
+}
+
+export function hasValidStart(event: SinisterEvent): boolean {
+  return !Number.isNaN(event.startTime.getTime());
+}
