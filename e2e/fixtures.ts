@@ -128,8 +128,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   signIn: async ({ t, server }, use) => {
     await use(async (page, credentials = server.demo) => {
       await page.goto('/');
-      await visible(page.getByLabel(t('USERNAME'))).fill(credentials.username);
-      await visible(page.getByLabel(t('PASSWORD'))).fill(credentials.password);
+      await visible(page.getByLabel(t('USERNAME'), { exact: true })).fill(credentials.username);
+      await visible(page.getByLabel(t('PASSWORD'), { exact: true })).fill(credentials.password);
       await visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })).click();
       await expect(planningTitle(page, t)).toBeVisible();
     });

@@ -7,8 +7,8 @@ type Texts = (key: string) => string;
 
 function loginScreen(page: Page, t: Texts) {
   return {
-    username: visible(page.getByLabel(t('USERNAME'))),
-    password: visible(page.getByLabel(t('PASSWORD'))),
+    username: visible(page.getByLabel(t('USERNAME'), { exact: true })),
+    password: visible(page.getByLabel(t('PASSWORD'), { exact: true })),
     button: visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })),
     forgotten: visible(page.getByText(t('FORGOTTEN_PASSWORD'))),
   };
@@ -45,7 +45,7 @@ test.describe('first start', () => {
     await expect(login.username).toBeVisible();
     await expect(login.password).toBeVisible();
     await expect(login.button).toBeVisible();
-    await expect(visible(page.getByRole('img')).first()).toBeVisible();
+    await expect(visible(page.getByRole('img', { name: 'Quorvane' }))).toBeVisible();
     await expect(planningTitle(page, t)).toBeHidden();
     await expect(visible(page.getByRole('button', { name: 'menu' }))).toHaveCount(0);
     await page.waitForLoadState('networkidle');
