@@ -1,0 +1,33 @@
+/** The device language texts that make Catalan the default language and keep their date locale. */
+const CATALAN_DEVICE_LANGUAGES: readonly string[] = ['CA', 'ca', 'ca-ES', 'ca-CA', 'cat'];
+
+/**
+ * The language made current at start-up, from the device language without region (`code`) and with
+ * it (`tag`). Undefined when Chinese gives no script to go by: then no language is made current.
+ */
+export function currentLanguageFor(
+  code: string | undefined,
+  tag: string | undefined,
+): string | undefined {
+  if (!code) return 'en';
+  if (code !== 'zh') return code;
+  const full = tag ?? '';
+  if (/-CN|CHS|Hans/i.test(full)) return 'zh-cmn-Hans';
+  if (/-TW|CHT|Hant/i.test(full)) return 'zh-cmn-Hant';
+  return undefined;
+}
+
+export interface DefaultLanguage {
+  /** The dictionary used for keys that the current language lacks. */
+  fallback: 'ca' | 'es';
+  /** The date library's locale, as the device reported it for Catalan. */
+  dateLocale: string;
+}
+
+/** The default language and date locale once the platform reports the device language. */
+export function defaultLanguageFor(tag: string | undefined): DefaultLanguage {
+  if (tag !== undefined && CATALAN_DEVICE_LANGUAGES.includes(tag)) {
+    return { fallback: 'ca', dateLocale: tag };
+  }
+  return { fallback: 'es', dateLocale: 'es-ES' };
+}
