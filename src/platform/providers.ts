@@ -1,8 +1,15 @@
 import { Provider } from '@angular/core';
+import { buildSettings } from '../app/build-settings';
 import { BackButton, IonicBackButton } from './back-button';
 import { CredentialStore, deviceCredentialStore } from './credential-store';
 import { EventBus, MemoryEventBus } from './event-bus';
+import { DeviceExternalOpener, ExternalOpener } from './external-opener';
+import { CanvasImageEncoder, ImageEncoder } from './image-encoder';
 import { KeyValueStore, PreferencesKeyValueStore } from './key-value-store';
+import { LocalFiles, WebViewLocalFiles } from './local-files';
+import { GoogleMapsView, MapsView } from './maps-view';
+import { CapacitorPhotoSource, PhotoSource } from './photo-source';
+import { OverlayPhotoViewer, PhotoViewer } from './photo-viewer';
 import { CapacitorPlatformInfo, PlatformInfo } from './platform-info';
 import { IonicSettingsStore, SettingsStore } from './settings-store';
 import { CapacitorSystemBars, SystemBars } from './system-bars';
@@ -19,5 +26,11 @@ export function providePlatform(): Provider[] {
     { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
     { provide: SystemBars, useClass: CapacitorSystemBars },
     { provide: BackButton, useClass: IonicBackButton },
+    { provide: ExternalOpener, useClass: DeviceExternalOpener },
+    { provide: MapsView, useFactory: () => new GoogleMapsView(buildSettings.mapsKey) },
+    { provide: PhotoSource, useClass: CapacitorPhotoSource },
+    { provide: LocalFiles, useClass: WebViewLocalFiles },
+    { provide: ImageEncoder, useClass: CanvasImageEncoder },
+    { provide: PhotoViewer, useClass: OverlayPhotoViewer },
   ];
 }

@@ -1,7 +1,13 @@
 import { BackButton } from '../back-button';
 import { CredentialStore } from '../credential-store';
 import { EventBus, EventHandler } from '../event-bus';
+import { ExternalOpener } from '../external-opener';
+import { ImageEncoder } from '../image-encoder';
 import { KeyValueStore } from '../key-value-store';
+import { LocalFiles } from '../local-files';
+import { MapPlace, MapsView } from '../maps-view';
+import { CameraOptions, GalleryOptions, PhotoSource } from '../photo-source';
+import { PhotoViewer } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
@@ -182,5 +188,80 @@ export class FakeBackButton implements BackButton {
 
   get handlerCount(): number {
     return this.handlers.length;
+  }
+}
+
+export class FakeExternalOpener implements ExternalOpener {
+  readonly opened: string[] = [];
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+export class FakeMapsView implements MapsView {
+  readonly maps: { element: HTMLElement; center: MapPlace; zoom: number }[] = [];
+  fail = false;
+
+  async createMap(element: HTMLElement, center: MapPlace, zoom: number): Promise<unknown> {
+    if (this.fail) throw new Error('maps not loadable');
+    const map = { element, center, zoom };
+    this.maps.push(map);
+    return map;
+  }
+}
+
+/**
+ * Answers with `photo` / `picked`; null makes the call reject as a cancelled or failed one.
+ * The options of each call are kept.
+ */
+export class FakePhotoSource implements PhotoSource {
+  photo: string | null = 'AAAA';
+  picked: string[] | null = [];
+  readonly shots: CameraOptions[] = [];
+  readonly picks: GalleryOptions[] = [];
+
+  async takePhoto(options: CameraOptions): Promise<string> {
+    this.shots.push(options);
+    if (this.photo === null) throw new Error('cancelled');
+    return this.photo;
+  }
+
+  async pickImages(options: GalleryOptions): Promise<string[]> {
+    this.picks.push(options);
+    if (this.picked === null) throw new Error('cancelled');
+    return [...this.picked];
+  }
+}
+
+/** Files by full address (folder + name); a missing one fails to read. */
+export class FakeLocalFiles implements LocalFiles {
+  readonly files = new Map<string, string>();
+  readonly reads: { folder: string; file: string }[] = [];
+
+  async readAsDataURL(folder: string, file: string): Promise<string> {
+    this.reads.push({ folder, file });
+    const content = this.files.get(folder + file);
+    if (content === undefined) throw new Error('file not readable');
+    return content;
+  }
+}
+
+/** Base64 results by address; a missing one fails to load. */
+export class FakeImageEncoder implements ImageEncoder {
+  readonly results = new Map<string, string>();
+
+  async pngBase64FromUrl(url: string): Promise<string> {
+    const result = this.results.get(url);
+    if (result === undefined) throw new Error('image not loadable');
+    return result;
+  }
+}
+
+export class FakePhotoViewer implements PhotoViewer {
+  readonly shown: string[] = [];
+
+  show(url: string): void {
+    this.shown.push(url);
   }
 }

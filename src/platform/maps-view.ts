@@ -1,0 +1,51 @@
+/// <reference types="google.maps" />
+
+export interface MapPlace {
+  lat: number;
+  lng: number;
+}
+
+/** A map drawn into a region of a screen, with one marker. */
+export abstract class MapsView {
+  /**
+   * Draws a map into the element, centred on the place at the zoom level, one-finger panning, no
+   * default controls, and one marker on the place. Resolves with the map, which the caller only keeps.
+   */
+  abstract createMap(element: HTMLElement, center: MapPlace, zoom: number): Promise<unknown>;
+}
+
+/** Google Maps, its script loaded with the build's API key on the first map. */
+export class GoogleMapsView extends MapsView {
+  private libraries?: Promise<[google.maps.MapsLibrary, google.maps.MarkerLibrary]>;
+
+  constructor(private readonly apiKey: string) {
+    super();
+  }
+
+  async createMap(element: HTMLElement, center: MapPlace, zoom: number): Promise<unknown> {
+    const [{ Map }, { Marker }] = await this.load();
+    const map = new Map(element, {
+      center,
+      zoom,
+      gestureHandling: 'greedy',
+      disableDefaultUI: true,
+    });
+    new Marker({ map, position: center });
+    return map;
+  }
+
+  private load(): Promise<[google.maps.MapsLibrary, google.maps.MarkerLibrary]> {
+    if (!this.libraries) {
+      const loading = import('@googlemaps/js-api-loader').then(({ setOptions, importLibrary }) => {
+        setOptions({ key: this.apiKey, v: 'weekly' });
+        return Promise.all([importLibrary('maps'), importLibrary('marker')]);
+      });
+      // A failed load (offline) is not kept, so the next screen tries again.
+      loading.catch(() => {
+        if (this.libraries === loading) this.libraries = undefined;
+      });
+      this.libraries = loading;
+    }
+    return this.libraries;
+  }
+}

@@ -1,0 +1,67 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+
+/** One camera shot; the picture always comes back as Base64 JPEG text. */
+export interface CameraOptions {
+  quality: number;
+  resultType: 'base64';
+  encoding: 'jpeg';
+  mediaType: 'picture';
+  source: 'camera';
+  allowEditing: boolean;
+  correctOrientation: boolean;
+}
+
+/** One gallery pick, returning file addresses. */
+export interface GalleryOptions {
+  outputType: 0;
+  maximumImagesCount: number;
+  width: number;
+  height: number;
+  quality: number;
+}
+
+/** The camera and the gallery picker. Both reject when the user cancels. */
+export abstract class PhotoSource {
+  /** The Base64 text of the JPEG picture, without a data-URL header. */
+  abstract takePhoto(options: CameraOptions): Promise<string>;
+  /** Addresses of the picked pictures, in the order picked, usable as an image source. */
+  abstract pickImages(options: GalleryOptions): Promise<string[]>;
+}
+
+export class CapacitorPhotoSource extends PhotoSource {
+  private cameraUi?: Promise<void>;
+
+  async takePhoto(options: CameraOptions): Promise<string> {
+    await this.browserCameraUi();
+    const photo = await Camera.getPhoto({
+      quality: options.quality,
+      resultType: CameraResultType.Base64,
+      source: CameraSource.Camera,
+      allowEditing: options.allowEditing,
+      correctOrientation: options.correctOrientation,
+    });
+    if (!photo.base64String) throw new Error('the camera returned no picture');
+    return photo.base64String;
+  }
+
+  async pickImages(options: GalleryOptions): Promise<string[]> {
+    const { photos } = await Camera.pickImages({
+      limit: options.maximumImagesCount,
+      width: options.width,
+      height: options.height,
+      quality: options.quality,
+    });
+    // webPath, not path: a file path cannot be shown by the web view, the converted address can.
+    return photos.map((photo) => photo.webPath);
+  }
+
+  /** In the browser the camera plugin draws its viewfinder with these elements, loaded on demand. */
+  private browserCameraUi(): Promise<void> {
+    if (Capacitor.isNativePlatform()) return Promise.resolve();
+    this.cameraUi ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
+      defineCustomElements(window),
+    );
+    return this.cameraUi;
+  }
+}
