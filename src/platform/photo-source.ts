@@ -1,4 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 /** One camera shot; the picture always comes back as Base64 JPEG text. */
@@ -34,6 +33,7 @@ export class CapacitorPhotoSource extends PhotoSource {
 
   async takePhoto(options: CameraOptions): Promise<string> {
     await this.browserCameraUi();
+    const { Camera, CameraResultType, CameraSource } = await this.plugin();
     const photo = await Camera.getPhoto({
       quality: options.quality,
       resultType: CameraResultType.Base64,
@@ -46,6 +46,7 @@ export class CapacitorPhotoSource extends PhotoSource {
   }
 
   async pickImages(options: GalleryOptions): Promise<string[]> {
+    const { Camera } = await this.plugin();
     const { photos } = await Camera.pickImages({
       limit: options.maximumImagesCount,
       width: options.width,
@@ -56,12 +57,23 @@ export class CapacitorPhotoSource extends PhotoSource {
     return photos.map((photo) => photo.webPath);
   }
 
+  /** Loaded on first use: only the task report screen takes photos. */
+  private plugin() {
+    return import('@capacitor/camera');
+  }
+
   /** In the browser the camera plugin draws its viewfinder with these elements, loaded on demand. */
   private browserCameraUi(): Promise<void> {
     if (Capacitor.isNativePlatform()) return Promise.resolve();
-    this.cameraUi ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-      defineCustomElements(window),
-    );
+    if (!this.cameraUi) {
+      const loading = import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
+        defineCustomElements(window),
+      );
+      loading.catch(() => {
+        if (this.cameraUi === loading) this.cameraUi = undefined;
+      });
+      this.cameraUi = loading;
+    }
     return this.cameraUi;
   }
 }
