@@ -1,0 +1,92 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Navigator } from '../../app/navigator';
+import { USER_DATA_UPDATED } from '../../app/topics';
+import { User } from '../../models/user';
+import { EventBus } from '../../platform/event-bus';
+import { ApiService } from '../../services/api.service';
+import { UserDataProvider } from '../../services/user-data.provider';
+
+/** The sign-in screen: user name and password of the technician's server account. */
+@Component({
+  selector: 'page-welcome',
+  imports: [FormsModule, TranslatePipe, IonContent, IonInput, IonButton],
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class WelcomePage {
+  private readonly api = inject(ApiService);
+  private readonly userData = inject(UserDataProvider);
+  private readonly events = inject(EventBus);
+  private readonly navigator = inject(Navigator);
+  private readonly menu = inject(MenuController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  /** What was typed, bound both ways to the fields; never stored as such. */
+  readonly account = { username: '', password: '' };
+
+  private loading?: HTMLIonLoadingElement;
+
+  constructor() {
+    // Nobody is signed in here, so the side menu must not open with a swipe.
+    void this.menu.swipeGesture(false);
+  }
+
+  /** Checks the fields in order, then signs in behind a loading overlay. Neither field is trimmed. */
+  async doLogin(): Promise<void> {
+    if (this.account.username === '') return this.showError('NO_USERNAME');
+    if (this.account.password === '') return this.showError('NO_PASSWORD');
+    this.loading = await this.loadingCtrl.create({});
+    await this.loading.present();
+    await this.performLogin();
+  }
+
+  async performLogin(): Promise<void> {
+    const { username, password } = this.account;
+    const encoded = this.api.base64(username + ':' + password);
+    let record: User;
+    try {
+      record = await this.api.signIn(username, encoded);
+    } catch {
+      // Rejected, server failure or no network: one message for all; the fields keep their text.
+      await this.dismissLoading();
+      await this.showError('ERROR_LOGIN');
+      return;
+    }
+    this.userData.create(record);
+    await this.userData.save();
+    await this.dismissLoading();
+    this.events.publish(USER_DATA_UPDATED, this.userData.getUser());
+    await this.navigator.setRoot('planning');
+    await this.menu.swipeGesture(true);
+  }
+
+  goReset(): Promise<void> {
+    return this.navigator.push('recover');
+  }
+
+  async showError(key: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Quorvane',
+      subHeader: String(this.translate.instant(key)),
+      buttons: ['ok'],
+    });
+    await alert.present();
+  }
+
+  private async dismissLoading(): Promise<void> {
+    const loading = this.loading;
+    this.loading = undefined;
+    await loading?.dismiss();
+  }
+}

@@ -1,0 +1,89 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Navigator } from '../../app/navigator';
+import { ApiService, endPoints } from '../../services/api.service';
+import { recoveryOutcome } from './recovery-outcome';
+
+/** Asks the server to send the password of the account with the typed e-mail address. */
+@Component({
+  selector: 'page-recover',
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './recover.page.html',
+  styleUrl: './recover.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RecoverPage {
+  private readonly api = inject(ApiService);
+  private readonly navigator = inject(Navigator);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  /** The typed address, sent as typed: neither trimmed nor checked for an e-mail's form. */
+  email = '';
+
+  async doRecover(): Promise<void> {
+    if (this.email === '') return this.showError('NO_USERNAME');
+    const loading = await this.loadingCtrl.create({});
+    await loading.present();
+    let reply: unknown;
+    try {
+      reply = await this.restorePassword(this.email);
+    } catch {
+      await loading.dismiss();
+      return this.showError('UNKNOWN_ERROR');
+    }
+    await loading.dismiss();
+    switch (recoveryOutcome(reply)) {
+      case 'sent':
+        // The alert is app-wide, so it stays over the login screen once this screen is gone.
+        await this.showError('PASSWORD_SENT');
+        await this.navigator.pop();
+        return;
+      case 'no_account':
+        return this.showError('ACCOUNT_DOESNT_EXIST');
+      case 'error':
+        return this.showError('UNKNOWN_ERROR');
+    }
+  }
+
+  /** The recovery request: one form field and no credential. */
+  restorePassword(email: string): Promise<unknown> {
+    const body = new URLSearchParams();
+    body.set('email', email);
+    return this.api.post(endPoints.RESTORE, body, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+  }
+
+  async showError(key: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Quorvane',
+      subHeader: String(this.translate.instant(key)),
+      buttons: ['ok'],
+    });
+    await alert.present();
+  }
+}
