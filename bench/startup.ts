@@ -1,0 +1,270 @@
+// Start-up benchmark, run by hand: `npx tsx bench/startup.ts` (RUNS=15 and CPU_RATE=4 by default).
+// Builds the app and a blank Ionic + Angular starter in the same run, serves each from its own
+// reference server, and times in Chromium, at CPU throttling, from navigation to:
+//   the app: the planning screen shown after a silent sign-in (the credential stored by a sign-in
+//            through the login screen beforehand);
+//   the blank starter: its title shown (its first render, the floor of this stack).
+// Also reports the initial JavaScript of both builds and the JS heap after sign-in.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { buildApp, freePort, repoRoot, startServer, type RunningServer } from '../e2e/reference-server';
+import { textsFor } from '../e2e/texts';
+
+const runs = Number(process.env['RUNS'] ?? 15);
+const cpuRate = Number(process.env['CPU_RATE'] ?? 4);
+const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
+const outDir = join(repoRoot, 'bench', 'out');
+const locale = 'ca-ES';
+const t = textsFor(locale);
+const demo = { username: 'tecnic', password: 'Quorvane2026' };
+
+interface Timing {
+  shownAt: number;
+  settledAt: number;
+  signInMs?: number;
+}
+
+interface Detector {
+  selector: string;
+  text: string;
+}
+
+async function main(): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  const appPort = await freePort();
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  console.log('Building the app and the blank starter');
+  const appRoot = await buildApp(appUrl, join(outDir, 'app'));
+  const blankRoot = await buildBlankStarter();
+
+  const servers: RunningServer[] = [];
+  const dataDirs: string[] = [];
+  const serve = async (webRoot: string, port: number) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
+    dataDirs.push(dataDir);
+    const server = await startServer({
+      port,
+      dataDir,
+      webRoot,
+      env: { DEMO_USERNAME: demo.username, DEMO_PASSWORD: demo.password },
+    });
+    servers.push(server);
+    return server;
+  };
+
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const app = await serve(appRoot, appPort);
+    const blank = await serve(blankRoot, await freePort());
+
+    const blankContext = await newContext(browser);
+    const blankTimes = await measure(blankContext, blank.url, { selector: 'ion-title', text: 'Blank' });
+    const blankHeap = await heapAfterLoad(blankContext, blank.url, { selector: 'ion-title', text: 'Blank' });
+
+    const appContext = await newContext(browser);
+    await signInOnce(appContext, app.url);
+    const planning = { selector: 'page-content ion-title', text: t('PLANIFICATION') };
+    const appTimes = await measure(appContext, app.url, planning);
+    const appHeap = await heapAfterLoad(appContext, app.url, planning);
+
+    const appJs = await initialJs(appRoot);
+    const blankJs = await initialJs(blankRoot);
+    const results = {
+      date: new Date().toISOString(),
+      runs,
+      cpuRate,
+      chromium: browser.version(),
+      blank: { ...summary(blankTimes), heapBytes: blankHeap, initialJs: blankJs },
+      app: { ...summary(appTimes), heapBytes: appHeap, initialJs: appJs },
+    };
+    await writeFile(join(outDir, 'startup.json'), JSON.stringify(results, null, 2));
+    report(results);
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.stop();
+    for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function buildBlankStarter(): Promise<string> {
+  const project = join(repoRoot, 'bench', 'blank-starter');
+  const ng = join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const child = spawn(process.execPath, [ng, 'build'], {
+    cwd: project,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NO_COLOR: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`blank starter build failed:\n${output.slice(-4000)}`);
+  return join(outDir, 'blank-starter', 'browser');
+}
+
+// Plain script text: it runs in the page, untouched by this file's compiler. Checks every frame for
+// the element shown in a page that the navigation does not hide, and records when it first shows
+// and when the page's entering animation has finished.
+const DETECTOR = `(() => {
+  const hidden = (page) =>
+    page && (page.classList.contains('ion-page-hidden') || page.classList.contains('ion-page-invisible'));
+  const shown = (el, text) => {
+    const box = el.getBoundingClientRect();
+    return !hidden(el.closest('.ion-page')) && el.classList.contains('hydrated') &&
+      (el.textContent || '').trim() === text && box.width > 0 && box.height > 0 &&
+      getComputedStyle(el).visibility !== 'hidden';
+  };
+  const check = () => {
+    const detector = window.__detector;
+    if (detector) {
+      for (const el of document.querySelectorAll(detector.selector)) {
+        if (!shown(el, detector.text)) continue;
+        const now = performance.now();
+        window.__timing = window.__timing || { shownAt: now, settledAt: 0 };
+        const page = el.closest('.ion-page');
+        if (!page || page.getAnimations({ subtree: true }).length === 0) {
+          window.__timing.settledAt = now;
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function newContext(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale,
+    timezoneId: 'Europe/Madrid',
+  });
+  await context.addInitScript(DETECTOR);
+  return context;
+}
+
+async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  return { page, cdp };
+}
+
+async function load(context: BrowserContext, url: string, detector: Detector): Promise<{ page: Page; cdp: CDPSession; timing: Timing }> {
+  const { page, cdp } = await throttledPage(context);
+  await page.addInitScript(`window.__detector = ${JSON.stringify(detector)};`);
+  await page.goto(url);
+  await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, { timeout: 60_000 });
+  const timing = await page.evaluate<Timing>(`(() => {
+    const signIn = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/login-token'));
+    return { ...window.__timing, signInMs: signIn ? signIn.duration : undefined };
+  })()`);
+  return { page, cdp, timing };
+}
+
+async function measure(context: BrowserContext, url: string, detector: Detector): Promise<Timing[]> {
+  // A warm-up load, so every measured run finds the files in the HTTP cache as an installed app would.
+  const warm = await load(context, url, detector);
+  await warm.page.close();
+  const times: Timing[] = [];
+  for (let i = 0; i < runs; i++) {
+    const { page, timing } = await load(context, url, detector);
+    times.push(timing);
+    await page.close();
+  }
+  return times;
+}
+
+async function heapAfterLoad(context: BrowserContext, url: string, detector: Detector): Promise<number> {
+  const { page, cdp } = await load(context, url, detector);
+  await page.waitForLoadState('networkidle');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.close();
+  return usedSize;
+}
+
+async function signInOnce(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByLabel(t('USERNAME')).filter({ visible: true }).fill(demo.username);
+  await page.getByLabel(t('PASSWORD')).filter({ visible: true }).fill(demo.password);
+  await page.getByRole('button', { name: t('LOGIN_BUTTON') }).filter({ visible: true }).click();
+  await page.locator('page-content ion-title').filter({ hasText: t('PLANIFICATION'), visible: true }).waitFor();
+  await page.close();
+}
+
+/** The scripts that index.html loads at once: the entry and every chunk it preloads. */
+async function initialJs(webRoot: string): Promise<{ files: number; rawBytes: number; gzipBytes: number }> {
+  const html = await readFile(join(webRoot, 'index.html'), 'utf8');
+  const names = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) names.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) names.add(match[1]);
+  let rawBytes = 0;
+  let gzipBytes = 0;
+  for (const name of names) {
+    const file = join(webRoot, name);
+    rawBytes += (await stat(file)).size;
+    gzipBytes += gzipSync(await readFile(file)).length;
+  }
+  return { files: names.size, rawBytes, gzipBytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function summary(times: Timing[]) {
+  const shown = times.map((time) => time.shownAt);
+  const settled = times.map((time) => time.settledAt);
+  const signIn = times.map((time) => time.signInMs).filter((ms): ms is number => ms !== undefined);
+  return {
+    shownMedianMs: median(shown),
+    shownMinMs: Math.min(...shown),
+    shownMaxMs: Math.max(...shown),
+    settledMedianMs: median(settled),
+    signInRequestMedianMs: signIn.length ? median(signIn) : undefined,
+  };
+}
+
+type Results = {
+  runs: number;
+  cpuRate: number;
+  chromium: string;
+  blank: ReturnType<typeof summary> & { heapBytes: number; initialJs: Awaited<ReturnType<typeof initialJs>> };
+  app: ReturnType<typeof summary> & { heapBytes: number; initialJs: Awaited<ReturnType<typeof initialJs>> };
+};
+
+function report(r: Results): void {
+  const ms = (value: number | undefined) => (value === undefined ? '-' : `${value.toFixed(0)} ms`);
+  const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  console.log(`\nChromium ${r.chromium}, CPU throttling ${r.cpuRate}x, ${r.runs} runs each (median, min-max)\n`);
+  console.log('| | blank starter | app | ratio |');
+  console.log('|---|---|---|---|');
+  console.log(
+    `| first shown (app: planning after silent sign-in) | ${ms(r.blank.shownMedianMs)} (${ms(r.blank.shownMinMs)}-${ms(r.blank.shownMaxMs)}) | ` +
+      `${ms(r.app.shownMedianMs)} (${ms(r.app.shownMinMs)}-${ms(r.app.shownMaxMs)}) | ${(r.app.shownMedianMs / r.blank.shownMedianMs).toFixed(2)} |`,
+  );
+  console.log(
+    `| shown and settled (entering animation done) | ${ms(r.blank.settledMedianMs)} | ${ms(r.app.settledMedianMs)} | ` +
+      `${(r.app.settledMedianMs / r.blank.settledMedianMs).toFixed(2)} |`,
+  );
+  console.log(`| of which the LOGIN request | - | ${ms(r.app.signInRequestMedianMs)} | |`);
+  console.log(
+    `| initial JS raw (gzip) | ${kb(r.blank.initialJs.rawBytes)} (${kb(r.blank.initialJs.gzipBytes)}) | ` +
+      `${kb(r.app.initialJs.rawBytes)} (${kb(r.app.initialJs.gzipBytes)}) | ${(r.app.initialJs.rawBytes / r.blank.initialJs.rawBytes).toFixed(2)} |`,
+  );
+  console.log(`| JS heap after load (app: after sign-in) | ${mb(r.blank.heapBytes)} | ${mb(r.app.heapBytes)} | |`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
