@@ -23,7 +23,9 @@ function gearPath(cx, cy, outer, inner, teeth) {
       [0.3, inner],
     ]) {
       const angle = a + da * step * 1.6;
-      points.push(`${(cx + r * Math.cos(angle)).toFixed(2)},${(cy + r * Math.sin(angle)).toFixed(2)}`);
+      points.push(
+        `${(cx + r * Math.cos(angle)).toFixed(2)},${(cy + r * Math.sin(angle)).toFixed(2)}`,
+      );
     }
   }
   return `M${points.join(' L')} Z`;
