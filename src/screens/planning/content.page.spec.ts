@@ -1,0 +1,269 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import {
+  TranslateLoader,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
+import { of } from 'rxjs';
+import type { Mock } from 'vitest';
+import { Navigator } from '../../app/navigator';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeMenuController,
+  FakeNavigator,
+} from '../../app/testing/ionic-fakes';
+import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
+import type { User } from '../../models/user';
+import { Timers } from '../../platform/timers';
+import { FakeTimers } from '../../platform/testing/fakes';
+import { ApiError } from '../../services/api-error';
+import { ApiService } from '../../services/api.service';
+import { SinisterProvider } from '../../services/sinister.provider';
+import { UserDataProvider } from '../../services/user-data.provider';
+import { ContentPage, STATUS_FILTER } from './content.page';
+
+class Texts implements TranslateLoader {
+  getTranslation() {
+    return of({ UNKNOWN_ERROR: 'Unknown error', OOPS: 'Oops', EVENTS_NOT_FOUND: 'No claims' });
+  }
+}
+
+type Load = (user: User, year: number, month: number, extra: string) => Promise<SinisterEvent[]>;
+
+function claim(title: string, start: Date, extra: Record<string, unknown> = {}): SinisterEvent {
+  return buildSinisterEvent({
+    title,
+    entity_id: 1,
+    field_tasques_data_inici_value: start.getTime() / 1000,
+    ...extra,
+  });
+}
+
+/** A promise settled by hand, for replies that arrive out of order. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ContentPage', () => {
+  let fixture: ComponentFixture<ContentPage>;
+  let page: ContentPage;
+  let loadSinisters: Mock<Load>;
+  let performReLogin: Mock<(user: User) => Promise<void>>;
+  let alerts: FakeAlertController;
+  let loadings: FakeLoadingController;
+  let menu: FakeMenuController;
+  let navigator: FakeNavigator;
+  let timers: FakeTimers;
+  let user: User;
+
+  async function create(now = new Date()) {
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    fixture = TestBed.createComponent(ContentPage);
+    page = fixture.componentInstance;
+    vi.useRealTimers();
+    fixture.detectChanges();
+    await settle();
+    await fixture.whenStable();
+  }
+
+  function text(selector: string): string {
+    return (
+      (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim() ?? ''
+    );
+  }
+
+  beforeEach(() => {
+    // ion-icon reads the text direction, which the DOM stand-in leaves undefined.
+    for (const target of [document, document.documentElement]) {
+      if (typeof target.dir !== 'string') target.dir = 'ltr';
+    }
+    user = { id: 5, access_token: 'a' };
+    loadSinisters = vi.fn<Load>().mockResolvedValue([]);
+    performReLogin = vi.fn(async () => {
+      user = { id: 5, access_token: 'b' };
+    });
+    alerts = new FakeAlertController();
+    loadings = new FakeLoadingController();
+    menu = new FakeMenuController();
+    navigator = new FakeNavigator();
+    timers = new FakeTimers();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
+        { provide: SinisterProvider, useValue: { loadSinisters } },
+        { provide: ApiService, useValue: { performReLogin } },
+        {
+          provide: UserDataProvider,
+          useValue: { sync: async () => undefined, getUser: () => user },
+        },
+        { provide: AlertController, useValue: alerts },
+        { provide: LoadingController, useValue: loadings },
+        { provide: MenuController, useValue: menu },
+        { provide: Navigator, useValue: navigator },
+        { provide: Timers, useValue: timers },
+      ],
+    });
+  });
+
+  it('starts on the current month and the calendar, first load without overlay', async () => {
+    await create(new Date(2026, 4, 20, 9, 30));
+    expect(menu.swipe).toBe(true);
+    expect(loadSinisters).toHaveBeenCalledExactlyOnceWith(user, 2026, 5, STATUS_FILTER);
+    expect(loadings.created).toBe(0);
+    expect(page.loaded()).toBe(true);
+    expect(text('.month-title')).toBe('May 2026');
+    const colours = () =>
+      [
+        ...fixture.nativeElement.querySelectorAll('.view-calendar ion-icon, .view-list ion-icon'),
+      ].map((i) => (i as { color?: string }).color);
+    expect(colours()).toEqual(['light', 'disabled']);
+    page.setShow('list');
+    fixture.detectChanges();
+    expect(colours()).toEqual(['disabled', 'light']);
+    expect(loadSinisters).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads on a calendar date of another month only', async () => {
+    await create(new Date(2026, 4, 20));
+    await page.onCurrentDateChanged(new Date(2026, 4, 3));
+    expect(loadSinisters).toHaveBeenCalledTimes(1);
+    expect(page.currDate()).toEqual(new Date(2026, 4, 3));
+    await page.onCurrentDateChanged(new Date(2026, 5, 1));
+    expect(loadSinisters).toHaveBeenCalledTimes(2);
+    expect(loadSinisters.mock.calls[1].slice(1, 3)).toEqual([2026, 6]);
+    expect(loadings.created).toBe(1);
+    await settle();
+    expect(loadings.open).toBe(0);
+  });
+
+  it.each([
+    ['forward from 31 January', new Date(2026, 0, 31, 10), 'next', [2026, 2], 'February 2026'],
+    ['back from 31 March', new Date(2026, 2, 31, 10), 'last', [2026, 2], 'February 2026'],
+    ['forward from December', new Date(2026, 11, 15, 10), 'next', [2027, 1], 'January 2027'],
+  ] as const)('moves by the arrows %s', async (_name, now, arrow, asked, title) => {
+    await create(now);
+    await (arrow === 'next' ? page.nextClicked() : page.lastClicked());
+    expect(loadSinisters.mock.calls[1].slice(1, 3)).toEqual(asked);
+    expect(page.calendar().viewDate).toBe(page.currDate());
+    fixture.detectChanges();
+    expect(text('.month-title')).toBe(title);
+  });
+
+  it('shows the claims of the selected day, a count badge and the placeholder', async () => {
+    const day = (d: number, h: number) => new Date(2026, 4, d, h);
+    loadSinisters.mockResolvedValue([
+      claim('A', day(12, 9)),
+      claim('B', day(12, 11), { field_descripcio_value: '<em>wet</em><img src=x onerror="x()">' }),
+      claim('C', day(12, 15)),
+      claim('D', day(20, 10)),
+    ]);
+    await create(new Date(2026, 4, 12, 8));
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    const badges = [...root.querySelectorAll('.day .count')].map((b) => b.textContent?.trim());
+    expect(badges).toEqual(['3', '1']);
+    expect(root.querySelectorAll('.day-claims q-claim-row')).toHaveLength(3);
+    const summary = root.querySelectorAll('.day-claims .summary')[1];
+    expect(summary.querySelector('em')?.textContent).toBe('wet');
+    expect(summary.innerHTML).not.toContain('onerror');
+
+    const thirteenth = [...root.querySelectorAll<HTMLElement>('.cal-in-month')].find(
+      (cell) => cell.textContent?.trim() === '13',
+    );
+    thirteenth?.click();
+    fixture.detectChanges();
+    expect(page.calendar().viewDate).toEqual(new Date(2026, 4, 13));
+    expect(root.querySelector('.selected')?.textContent?.trim()).toBe('13');
+    expect(loadSinisters).toHaveBeenCalledTimes(1);
+    expect(root.querySelectorAll('.day-claims q-claim-row')).toHaveLength(0);
+    expect(text('.nothing h2')).toBe('Oops');
+  });
+
+  it('opens the claim detail with the tapped claim', async () => {
+    const a = claim('A', new Date(2026, 4, 12, 9));
+    loadSinisters.mockResolvedValue([a]);
+    await create(new Date(2026, 4, 12, 8));
+    fixture.detectChanges();
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('q-claim-row')?.click();
+    expect(navigator.pushed).toEqual([{ screen: 'detail', params: { item: a } }]);
+  });
+
+  it('refreshes the calendar 300 ms after a load, and skips it in the list view', async () => {
+    await create();
+    expect(timers.pendingDelays()).toEqual([300]);
+    page.setShow('list');
+    fixture.detectChanges();
+    expect(() => timers.advance(300)).not.toThrow();
+  });
+
+  it('signs in again on 401 and repeats the load with the new record', async () => {
+    loadSinisters.mockRejectedValueOnce(new ApiError(401)).mockResolvedValue([]);
+    await create(new Date(2026, 4, 20));
+    expect(performReLogin).toHaveBeenCalledTimes(1);
+    expect(loadSinisters).toHaveBeenCalledTimes(2);
+    expect(loadSinisters.mock.calls[1][0]).toEqual({ id: 5, access_token: 'b' });
+    expect(alerts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['401 after every sign-in', () => loadSinisters.mockRejectedValue(new ApiError(401)), 2],
+    [
+      'a failed sign-in',
+      () => {
+        loadSinisters.mockRejectedValue(new ApiError(401));
+        performReLogin.mockRejectedValue(new ApiError(0));
+      },
+      1,
+    ],
+    ['another failure', () => loadSinisters.mockRejectedValue(new ApiError(500)), 0],
+  ])('shows one alert for %s, with no overlay left', async (_name, arrange, reLogins) => {
+    await create(new Date(2026, 4, 20));
+    arrange();
+    await page.nextClicked();
+    await settle();
+    expect(performReLogin).toHaveBeenCalledTimes(reLogins);
+    expect(alerts.shown).toEqual([
+      { header: 'Quorvane', subHeader: 'Unknown error', buttons: ['ok'] },
+    ]);
+    expect(loadings.created).toBe(1);
+    expect(loadings.open).toBe(0);
+    expect(page.loaded()).toBe(true);
+  });
+
+  it('drops the reply of a load that a later load replaced', async () => {
+    const first = deferred<SinisterEvent[]>();
+    const old = claim('old', new Date(2026, 4, 2, 9));
+    const fresh = claim('fresh', new Date(2026, 5, 2, 9));
+    loadSinisters.mockReturnValueOnce(first.promise).mockResolvedValueOnce([fresh]);
+    await create(new Date(2026, 4, 20));
+    await page.nextClicked();
+    first.resolve([old]);
+    await settle();
+    expect(page.events()).toEqual([fresh]);
+    expect(page.events_by_day().map((g) => g.events)).toEqual([[fresh]]);
+
+    const late = deferred<SinisterEvent[]>();
+    loadSinisters.mockReturnValueOnce(late.promise).mockResolvedValueOnce([]);
+    const stale = page.nextClicked();
+    await page.nextClicked();
+    late.reject(new ApiError(500));
+    await stale;
+    await settle();
+    expect(alerts.shown).toEqual([]);
+    expect(loadings.open).toBe(0);
+  });
+});
