@@ -1,0 +1,81 @@
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import './fastify-types';
+import { Accounts } from './accounts';
+import { migrate, openDatabase } from './db/database';
+import { Repositories } from './db/repositories';
+import { PhotoStore } from './photo-store';
+import { registerErrorHandler } from './plugins/error-handler';
+import { registerTokenAuth } from './plugins/token-auth';
+import { parseRawQuery } from './query-string';
+import changePasswordRoute from './routes/change-password';
+import claimsRoute from './routes/claims';
+import loginRoute from './routes/login';
+import photosRoute from './routes/photos';
+import restoreRoute from './routes/restore';
+import taskUpdateRoute from './routes/task-update';
+import tasksRoute from './routes/tasks';
+import webAppRoute from './routes/web-app';
+import { seedDatabase } from './seed/seed';
+import type { ServerSettings } from './settings';
+
+// The native shells' origins: Capacitor 7 serves the app from https://localhost on Android.
+const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+/** The reference server: database migrated (and seeded when empty), every exchange registered. */
+export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dataDir);
+  migrate(db);
+  const repos = new Repositories(db);
+  const photoStore = new PhotoStore(settings.dataDir);
+  if (repos.isEmpty()) await seedDatabase(repos, photoStore, settings);
+
+  const app = Fastify({
+    logger: settings.log
+      ? {
+          level: 'info',
+          // Tokens travel in query strings and credentials in headers: log neither, nor any body.
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: request.url.split('?')[0],
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
+    routerOptions: { querystringParser: parseRawQuery },
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+  app.decorate('settings', settings);
+  app.decorate('repos', repos);
+  app.decorate('photoStore', photoStore);
+  app.decorate('accounts', new Accounts(repos, settings));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(cors, {
+    origin: NATIVE_ORIGINS,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    // The app's silent sign-in sends this response header name as a request header.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Access-Control-Allow-Credentials'],
+    maxAge: 600,
+  });
+  await app.register(formbody);
+
+  registerErrorHandler(app);
+  registerTokenAuth(app);
+
+  await app.register(loginRoute);
+  await app.register(claimsRoute);
+  await app.register(tasksRoute);
+  await app.register(taskUpdateRoute);
+  await app.register(restoreRoute);
+  await app.register(changePasswordRoute);
+  await app.register(photosRoute);
+  await app.register(webAppRoute);
+  return app;
+}

@@ -1,0 +1,77 @@
+import type { Db } from './database';
+
+export interface Claim {
+  nid: number;
+  entity_id: number;
+  title: string;
+  company: string | null;
+  address: string | null;
+  town: string | null;
+  description: string | null;
+  kind: string | null;
+  insured: string | null;
+  nif: string | null;
+  /** JSON list of texts. */
+  phones: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** A claim as one technician sees it in a month: dated by his earliest task in that range. */
+export interface ClaimInRange extends Claim {
+  start_at: number;
+  limit_at: number;
+}
+
+export interface ClaimQuery {
+  technicianId: number;
+  /** Seconds; absent for every month. */
+  from?: number;
+  to?: number;
+  /** Claims all of whose tasks (for this technician) have one of these statuses are left out. */
+  excludeWhenAll: string[];
+  newestFirst: boolean;
+}
+
+export class ClaimRepository {
+  private readonly insert;
+  private readonly byNid;
+
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare(
+      `INSERT INTO claims (nid, entity_id, title, company, address, town, description, kind, insured, nif, phones, latitude, longitude)
+       VALUES (@nid, @entity_id, @title, @company, @address, @town, @description, @kind, @insured, @nif, @phones, @latitude, @longitude)`,
+    );
+    this.byNid = db.prepare<[number], Claim>('SELECT * FROM claims WHERE nid = ?');
+  }
+
+  create(claim: Claim): void {
+    this.insert.run(claim);
+  }
+
+  findByNid(nid: number): Claim | undefined {
+    return this.byNid.get(nid);
+  }
+
+  list(query: ClaimQuery): ClaimInRange[] {
+    const params: (number | string)[] = [query.technicianId];
+    let range = '';
+    if (query.from !== undefined && query.to !== undefined) {
+      range = 'AND t.start_at >= ? AND t.start_at < ?';
+      params.push(query.from, query.to);
+    }
+    let open = '';
+    if (query.excludeWhenAll.length > 0) {
+      open = `HAVING EXISTS (SELECT 1 FROM tasks o WHERE o.claim_nid = c.nid AND o.technician_id = ?
+               AND o.status NOT IN (${query.excludeWhenAll.map(() => '?').join(', ')}))`;
+      params.push(query.technicianId, ...query.excludeWhenAll);
+    }
+    // With min(), SQLite takes the other bare columns (the limit) from the row holding the minimum.
+    const sql = `SELECT c.*, min(t.start_at) AS start_at, t.limit_at AS limit_at
+      FROM claims c JOIN tasks t ON t.claim_nid = c.nid
+      WHERE t.technician_id = ? ${range}
+      GROUP BY c.nid ${open}
+      ORDER BY start_at ${query.newestFirst ? 'DESC' : 'ASC'}, c.nid`;
+    return this.db.prepare<(number | string)[], ClaimInRange>(sql).all(...params);
+  }
+}

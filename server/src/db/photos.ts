@@ -1,0 +1,52 @@
+import type { Db } from './database';
+
+export interface Photo {
+  id: number;
+  task_nid: number;
+  file_name: string;
+  content_type: string;
+  created_at: number;
+}
+
+export class PhotoRepository {
+  private readonly insert;
+  private readonly byName;
+  private readonly remove;
+
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare(
+      'INSERT INTO photos (task_nid, file_name, content_type, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.byName = db.prepare<[string], Photo>('SELECT * FROM photos WHERE file_name = ?');
+    this.remove = db.prepare('DELETE FROM photos WHERE id = ?');
+  }
+
+  add(taskNid: number, fileName: string, contentType: string, now = Date.now()): void {
+    this.insert.run(taskNid, fileName, contentType, Math.floor(now / 1000));
+  }
+
+  findByFileName(fileName: string): Photo | undefined {
+    return this.byName.get(fileName);
+  }
+
+  delete(id: number): void {
+    this.remove.run(id);
+  }
+
+  /** Photos of the given tasks, oldest first, grouped by task. */
+  listForTasks(taskNids: number[]): Map<number, Photo[]> {
+    const found = new Map<number, Photo[]>();
+    if (taskNids.length === 0) return found;
+    const rows = this.db
+      .prepare<number[], Photo>(
+        `SELECT * FROM photos WHERE task_nid IN (${taskNids.map(() => '?').join(', ')}) ORDER BY id`,
+      )
+      .all(...taskNids);
+    for (const row of rows) {
+      const list = found.get(row.task_nid) ?? [];
+      list.push(row);
+      found.set(row.task_nid, list);
+    }
+    return found;
+  }
+}

@@ -1,0 +1,79 @@
+import type { Db } from './database';
+
+export const TASK_STATUSES = ['no_assign', 'yes_assign', 'no_complete', 'yes_complete', 'validated'] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+
+export interface TaskRow {
+  nid: number;
+  claim_nid: number;
+  technician_id: number;
+  title: string;
+  body: string;
+  status: TaskStatus;
+  urgent: 0 | 1;
+  priority: number;
+  start_at: number;
+  limit_at: number;
+  hours: number | null;
+  km: number | null;
+  materials: string | null;
+  material_cost: number | null;
+  final_description: string | null;
+}
+
+/** The report's fields; an absent one keeps what is stored. */
+export interface TaskReport {
+  status: TaskStatus;
+  hours?: number | null;
+  km?: number | null;
+  materials?: string | null;
+  material_cost?: number | null;
+  final_description?: string | null;
+}
+
+export class TaskRepository {
+  private readonly insert;
+  private readonly byNid;
+  private readonly onClaim;
+  private readonly anyOnClaim;
+
+  constructor(private readonly db: Db) {
+    this.insert = db.prepare(
+      `INSERT INTO tasks (nid, claim_nid, technician_id, title, body, status, urgent, priority, start_at, limit_at,
+         hours, km, materials, material_cost, final_description)
+       VALUES (@nid, @claim_nid, @technician_id, @title, @body, @status, @urgent, @priority, @start_at, @limit_at,
+         @hours, @km, @materials, @material_cost, @final_description)`,
+    );
+    this.byNid = db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE nid = ?');
+    this.onClaim = db.prepare<[number, number], TaskRow>(
+      'SELECT * FROM tasks WHERE claim_nid = ? AND technician_id = ? ORDER BY priority, nid',
+    );
+    this.anyOnClaim = db.prepare<[number, number], { found: number }>(
+      'SELECT 1 AS found FROM tasks WHERE claim_nid = ? AND technician_id = ? LIMIT 1',
+    );
+  }
+
+  create(task: TaskRow): void {
+    this.insert.run(task);
+  }
+
+  findByNid(nid: number): TaskRow | undefined {
+    return this.byNid.get(nid);
+  }
+
+  listOnClaim(claimNid: number, technicianId: number): TaskRow[] {
+    return this.onClaim.all(claimNid, technicianId);
+  }
+
+  hasTaskOnClaim(claimNid: number, technicianId: number): boolean {
+    return this.anyOnClaim.get(claimNid, technicianId) !== undefined;
+  }
+
+  applyReport(nid: number, report: TaskReport): void {
+    const columns: string[] = ['status = @status'];
+    for (const name of ['hours', 'km', 'materials', 'material_cost', 'final_description'] as const) {
+      if (report[name] !== undefined) columns.push(`${name} = @${name}`);
+    }
+    this.db.prepare(`UPDATE tasks SET ${columns.join(', ')} WHERE nid = @nid`).run({ ...report, nid });
+  }
+}

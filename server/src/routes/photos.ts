@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { HttpError } from '../http-error';
+import { PHOTO_NAME } from '../photo-store';
+
+/** A stored photo by its unguessable name, with its content type. */
+export default async function photosRoute(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { name: string } }>('/files/photos/:name', async (request, reply) => {
+    const name = request.params.name;
+    const photo = PHOTO_NAME.test(name) ? app.repos.photos.findByFileName(name) : undefined;
+    if (!photo) throw new HttpError(404, 'No such photo');
+    return reply
+      .type(photo.content_type)
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(app.photoStore.pathOf(photo.file_name)));
+  });
+}

@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { readBasicCredential } from '../basic-credential';
+import { HttpError } from '../http-error';
+import { decodePhoto, type DecodedPhoto } from '../photo-data';
+import { PHOTO_NAME } from '../photo-store';
+import { valueText } from '../plugins/token-auth';
+import type { Photo } from '../db/photos';
+import type { TaskReport, TaskStatus } from '../db/tasks';
+
+interface ImageChange {
+  type: 'base64' | 'url';
+  value: string;
+}
+
+interface TaskUpdateBody {
+  field_tasques_status: Exclude<TaskStatus, 'no_assign' | 'validated'>;
+  field_tasques_materials?: string | null;
+  field_tasques_cost_materials?: unknown;
+  field_tasques_descripcio_final?: string | null;
+  field_tasques_hores?: unknown;
+  field_tasques_km?: unknown;
+  field_tasques_imatge_update?: ImageChange[];
+  uid: string | number;
+  token: string;
+  nid: string | number;
+}
+
+const TEXT = { type: ['string', 'null'], maxLength: 20_000 };
+
+const bodySchema = {
+  type: 'object',
+  required: ['field_tasques_status', 'uid', 'token', 'nid'],
+  properties: {
+    field_tasques_status: { type: 'string', enum: ['yes_assign', 'no_complete', 'yes_complete'] },
+    field_tasques_materials: TEXT,
+    field_tasques_descripcio_final: TEXT,
+    field_tasques_imatge_update: {
+      type: 'array',
+      maxItems: 50,
+      items: {
+        type: 'object',
+        required: ['type', 'value'],
+        properties: { type: { type: 'string', enum: ['base64', 'url'] }, value: { type: 'string' } },
+      },
+    },
+    uid: { type: ['integer', 'string'] },
+    token: { type: 'string' },
+    nid: { type: ['integer', 'string'] },
+  },
+};
+
+/**
+ * TASK_UPDATE: a short report (status only) or a full one (values and photo changes) on one of
+ * the signed-in technician's tasks, with his token and his own Basic credential.
+ */
+export default async function taskUpdateRoute(app: FastifyInstance): Promise<void> {
+  app.patch<{ Body: TaskUpdateBody }>(
+    '/api_v2/update_tasques',
+    {
+      bodyLimit: app.settings.bodyMaxBytes,
+      schema: { body: bodySchema },
+      config: { token: { from: 'body', field: 'token' } },
+    },
+    async (request) => {
+      const technicianId = request.technicianId;
+      const credential = readBasicCredential(request.headers.authorization);
+      const signer = await app.accounts.verify(credential, request.ip);
+      if (signer?.id !== technicianId) throw new HttpError(403, 'The credential is not the signed-in user’s');
+
+      const nid = valueText(request.body, 'nid') ?? '';
+      if (!/^\d{1,15}$/.test(nid)) throw new HttpError(400, 'nid must be a task number');
+      const task = app.repos.tasks.findByNid(Number(nid));
+      if (task?.technician_id !== technicianId) throw new HttpError(403, 'Not one of your tasks');
+      if (task.status === 'validated') throw new HttpError(409, 'A validated task cannot be changed');
+
+      const body = request.body;
+      const report: TaskReport = {
+        status: body.field_tasques_status,
+        hours: amount(body.field_tasques_hores, 'field_tasques_hores'),
+        km: amount(body.field_tasques_km, 'field_tasques_km'),
+        material_cost: amount(body.field_tasques_cost_materials, 'field_tasques_cost_materials'),
+        materials: body.field_tasques_materials,
+        final_description: body.field_tasques_descripcio_final,
+      };
+      const changes = body.field_tasques_imatge_update ?? [];
+      const added: DecodedPhoto[] = changes
+        .filter((change) => change.type === 'base64')
+        .map((change) => decodePhoto(change.value, app.settings.photoMaxBytes));
+      const removed = new Map<number, Photo>();
+      for (const change of changes) {
+        if (change.type !== 'url') continue;
+        const photo = app.repos.photos.findByFileName(photoNameOf(change.value));
+        // Only the reported task's own photos; a photo already gone makes a repeated report harmless.
+        if (photo?.task_nid === task.nid) removed.set(photo.id, photo);
+      }
+
+      const saved: { fileName: string; photo: DecodedPhoto }[] = [];
+      try {
+        for (const photo of added) saved.push({ fileName: await app.photoStore.save(photo.bytes, photo.extension), photo });
+        app.repos.transaction(() => {
+          app.repos.tasks.applyReport(task.nid, report);
+          for (const { fileName, photo } of saved) app.repos.photos.add(task.nid, fileName, photo.contentType);
+          for (const photo of removed.values()) app.repos.photos.delete(photo.id);
+        });
+      } catch (error) {
+        await Promise.allSettled(saved.map(({ fileName }) => app.photoStore.remove(fileName)));
+        throw error;
+      }
+      const unlinked = await Promise.allSettled(
+        [...removed.values()].map((photo) => app.photoStore.remove(photo.file_name)),
+      );
+      if (unlinked.some((result) => result.status === 'rejected')) {
+        request.log.warn('a removed photo file could not be deleted');
+      }
+      return {
+        nid: task.nid,
+        field_tasques_status_value: report.status,
+        photos_added: saved.length,
+        photos_removed: removed.size,
+      };
+    },
+  );
+}
+
+/**
+ * A reported amount: absent keeps the stored value, null or empty text clears it; a number or its
+ * decimal text (point or comma) from 0 up.
+ */
+function amount(value: unknown, name: string): number | null | undefined {
+  if (value === undefined) return undefined;
+  if (value === null || value === '') return null;
+  let number = Number.NaN;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string' && /^\s*\d+(?:[.,]\d+)?\s*$/.test(value)) number = Number(value.replace(',', '.'));
+  if (!Number.isFinite(number) || number < 0 || number > 1_000_000) {
+    throw new HttpError(400, `${name} must be a number from 0 up`);
+  }
+  return number;
+}
+
+/** The file name in a photo address as the app shows it (base URL + /files/photos/<name>). */
+function photoNameOf(address: string): string {
+  const path = address.split(/[?#]/)[0];
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return PHOTO_NAME.test(name) ? name : '';
+}

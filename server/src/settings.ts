@@ -1,0 +1,81 @@
+import { isAbsolute, join, resolve } from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  tokenTtlSeconds: number;
+  /** IANA zone in which claim months begin and end. */
+  timeZone: string;
+  demoUsername: string;
+  demoPassword: string;
+  /** True when DEMO_PASSWORD was not set, so the password may be shown on start. */
+  demoPasswordIsDefault: boolean;
+  webRoot: string;
+  /** scrypt cost as a power of two. */
+  scryptLogN: number;
+  loginMaxFailuresPerUser: number;
+  loginMaxFailuresPerIp: number;
+  loginFailureWindowSeconds: number;
+  /** Largest decoded photo accepted in a report, in bytes. */
+  photoMaxBytes: number;
+  /** Largest request body, in bytes. */
+  bodyMaxBytes: number;
+  resetTtlSeconds: number;
+  /** Fastify logger on or off. */
+  log: boolean;
+}
+
+export const DEFAULT_DEMO_USERNAME = 'tecnic';
+export const DEFAULT_DEMO_PASSWORD = 'Quorvane2026';
+
+const repoRoot = resolve(__dirname, '..', '..');
+
+export class SettingsError extends Error {}
+
+/** Reads the server's settings from the environment; a bad value stops the start with its name. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value === '' ? fallback : value;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name, String(fallback));
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+    }
+    return value;
+  };
+  const path = (name: string, fallback: string, base: string): string => {
+    const value = text(name, fallback);
+    return isAbsolute(value) ? value : resolve(base, value);
+  };
+  const timeZone = text('TZ', 'Europe/Madrid');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new SettingsError('TZ must name a time zone, such as Europe/Madrid');
+  }
+  const demoPassword = text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
+  const mib = 1024 * 1024;
+  return {
+    host: text('HOST', '127.0.0.1'),
+    port: int('PORT', 8100, 0, 65535),
+    dataDir: path('DATA_DIR', 'data', process.cwd()),
+    tokenTtlSeconds: int('TOKEN_TTL_SECONDS', 3600, 1, 30 * 24 * 3600),
+    timeZone,
+    demoUsername: text('DEMO_USERNAME', DEFAULT_DEMO_USERNAME),
+    demoPassword,
+    demoPasswordIsDefault: demoPassword === DEFAULT_DEMO_PASSWORD,
+    webRoot: path('WEB_ROOT', join('dist', 'app', 'browser'), repoRoot),
+    scryptLogN: int('SCRYPT_LOG_N', 17, 10, 20),
+    loginMaxFailuresPerUser: int('LOGIN_MAX_FAILURES_PER_USER', 10, 1, 100),
+    loginMaxFailuresPerIp: int('LOGIN_MAX_FAILURES_PER_IP', 50, 1, 10_000),
+    loginFailureWindowSeconds: int('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 24 * 3600),
+    photoMaxBytes: int('PHOTO_MAX_BYTES', 8 * mib, 1024, 64 * mib),
+    bodyMaxBytes: int('BODY_MAX_BYTES', 48 * mib, 1024, 512 * mib),
+    resetTtlSeconds: int('RESET_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
+    log: text('LOG', 'on') !== 'off',
+  };
+}
