@@ -35,6 +35,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
     logger: settings.log
       ? {
           level: 'info',
+          ...(settings.logDestination ? { stream: settings.logDestination } : {}),
           // Tokens travel in query strings and credentials in headers: log neither, nor any body.
           serializers: {
             req: (request: FastifyRequest) => ({

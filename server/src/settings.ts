@@ -24,6 +24,8 @@ export interface ServerSettings {
   resetTtlSeconds: number;
   /** Fastify logger on or off. */
   log: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logDestination?: { write(line: string): void };
 }
 
 export const DEFAULT_DEMO_USERNAME = 'tecnic';

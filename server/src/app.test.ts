@@ -1,0 +1,85 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseRawQuery } from './query-string';
+import { DEFAULT_DEMO_PASSWORD } from './settings';
+import { basic, dataUrl, fileUrl, PNG_BYTES, signIn, testApp } from './testing/test-app';
+
+describe('parseRawQuery', () => {
+  it.each([
+    ['field_data=%-%&uid=7', { field_data: '%-%', uid: '7' }],
+    ['field_data=2026-05&', { field_data: '2026-05' }],
+    ['a[]=validated&a[]=yes_complete', { 'a[]': ['validated', 'yes_complete'] }],
+    ['a%5B%5D=x', { 'a[]': ['x'] }],
+    ['q=caf%C3%A9%20bo', { q: 'café bo' }],
+    ['q=100%&r=%E2%82%AC%ZZ', { q: '100%', r: '€%ZZ' }],
+    ['q=%C3', { q: '%C3' }],
+    ['token=a+b', { token: 'a+b' }],
+    ['uid=7&uid=12', { uid: '7' }],
+    ['flag&=x&', { flag: '', '': 'x' }],
+  ])('reads %s', (text, expected) => {
+    expect({ ...parseRawQuery(text) }).toEqual(expected);
+  });
+
+  it('keeps a __proto__ name as a plain entry', () => {
+    const query = parseRawQuery('__proto__=x&uid=7');
+    expect(Object.getPrototypeOf(query)).toBeNull();
+    expect(Object.entries(query)).toEqual([['__proto__', 'x'], ['uid', '7']]);
+  });
+});
+
+describe('the server', () => {
+  it('answers CORS for the native shells’ origins only', async () => {
+    const { app } = await testApp();
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/login-token',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,access-control-allow-credentials',
+        },
+      });
+    for (const origin of ['capacitor://localhost', 'http://localhost', 'https://localhost']) {
+      const reply = await preflight(origin);
+      expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    }
+    expect((await preflight('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('serves a hint at "/" until the app is built, and the built app afterwards', async () => {
+    const { app, dataDir } = await testApp();
+    const hint = await app.inject('/');
+    expect(hint.headers['content-type']).toContain('text/html');
+    expect(hint.body).toContain('npm run build');
+
+    const webRoot = join(dataDir, 'web');
+    await mkdir(webRoot);
+    await writeFile(join(webRoot, 'index.html'), '<q-root></q-root>');
+    const { app: serving } = await testApp({ WEB_ROOT: webRoot });
+    expect((await serving.inject('/')).body).toBe('<q-root></q-root>');
+    expect((await serving.inject('/nothing-here.js')).json()).toEqual({ message: 'Not found' });
+  });
+
+  it('logs no token, credential, password or photo data', async () => {
+    const lines: string[] = [];
+    const { app } = await testApp({ LOG: 'on' }, { logDestination: { write: (line) => void lines.push(line) } });
+    const session = await signIn(app);
+    await app.inject(fileUrl(session, '%-%'));
+    await app.inject({ url: '/api/login-token', headers: { authorization: basic('tecnic', 'Wrong-Secret') } });
+    await app.inject({
+      method: 'PATCH',
+      url: '/api_v2/update_tasques',
+      headers: { authorization: session.authorization, 'content-type': 'application/json' },
+      payload: `{"token":"${session.token}","uid":7,"nid":1,"field_tasques_imatge_update":[{"type":"base64","value":"${dataUrl('image/png', PNG_BYTES)}"}]`,
+    });
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(4);
+    for (const secret of [session.token, DEFAULT_DEMO_PASSWORD, 'Wrong-Secret', session.authorization.slice(6), PNG_BYTES.toString('base64').slice(0, 12)]) {
+      expect(log).not.toContain(secret);
+    }
+    expect(log).not.toContain('token=');
+  });
+});
