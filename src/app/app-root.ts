@@ -8,10 +8,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -26,7 +22,6 @@ import { Timers } from '../platform/timers';
 import { ApiService } from '../services/api.service';
 import { UserDataProvider } from '../services/user-data.provider';
 import { BackButtonText } from './back-button-text';
-import { setDateLocale } from './date-locale';
 import { hasDictionary } from './dictionary-loader';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
 import { Navigator } from './navigator';
@@ -44,7 +39,7 @@ export interface MenuEntry {
 
 @Component({
   selector: 'q-root',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonNav, TranslatePipe],
+  imports: [IonApp, IonMenu, IonNav, TranslatePipe],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -74,6 +69,7 @@ export class AppRoot implements AfterViewInit {
   /** The record of the last "userDataUpdatedEvent"; absent until a sign-in of this run. */
   readonly user = signal<User | undefined>(undefined);
 
+  private dateLocaleSet: Promise<void> = Promise.resolve();
   private resolveFirstRoot!: () => void;
   // Later root changes wait for the first one, so a fast silent sign-in cannot be overtaken by the
   // login screen's slower first load.
@@ -163,7 +159,11 @@ export class AppRoot implements AfterViewInit {
   private async startWhenReady(): Promise<void> {
     const { fallback, dateLocale } = defaultLanguageFor(await this.platform.languageTag());
     this.translate.setFallbackLang(fallback);
-    setDateLocale(dateLocale);
+    // The date library and its locales load apart from the start-up bundle; screens that format
+    // dates are shown only once the locale is in place.
+    this.dateLocaleSet = import('./date-locale')
+      .then((m) => m.setDateLocale(dateLocale))
+      .catch((error: unknown) => console.error('the date locale could not be loaded', error));
 
     this.events.unsubscribeAll(USER_DATA_UPDATED);
     this.events.subscribe(USER_DATA_UPDATED, (payload) => this.user.set(payload as User));
@@ -192,6 +192,7 @@ export class AppRoot implements AfterViewInit {
 
   private async showRoot(screen: ScreenName): Promise<void> {
     await this.firstRootShown;
+    await this.dateLocaleSet;
     try {
       await this.navigator.setRoot(screen);
     } catch (error) {

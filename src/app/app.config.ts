@@ -1,15 +1,44 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../platform/providers';
 import { DictionaryLoader } from './dictionary-loader';
 
+// Pushed screens receive their parameters as signal inputs, the very objects passed.
+const ionicConfig = { useSetInputAPI: true };
+
+/**
+ * What provideIonicAngular() sets up, without its modal and popover controllers: those two pull
+ * about 70 kB of overlay code into the start-up bundle, and no screen opens a modal or a popover.
+ * A screen that comes to need one provides the controller itself, which keeps it in that screen's
+ * chunk.
+ */
+function provideIonic() {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: ionicConfig },
+    provideAppInitializer(() => {
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize({});
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic(),
     provideHttpClient(withFetch()),
     {
       provide: TRANSLATE_HTTP_LOADER_CONFIG,
