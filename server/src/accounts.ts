@@ -26,7 +26,9 @@ export class Accounts {
   async verify(credential: Credential, address: string): Promise<Technician | undefined> {
     const wait = this.limiter.retryAfter(credential.username, address);
     if (wait > 0) {
-      throw new HttpError(429, 'Too many failed sign-ins; try again later', { 'retry-after': String(wait) });
+      throw new HttpError(429, 'Too many failed sign-ins; try again later', {
+        'retry-after': String(wait),
+      });
     }
     const technician = this.repos.technicians.findByUsername(credential.username);
     if (!technician) {

@@ -24,7 +24,10 @@ describe('parseRawQuery', () => {
   it('keeps a __proto__ name as a plain entry', () => {
     const query = parseRawQuery('__proto__=x&uid=7');
     expect(Object.getPrototypeOf(query)).toBeNull();
-    expect(Object.entries(query)).toEqual([['__proto__', 'x'], ['uid', '7']]);
+    expect(Object.entries(query)).toEqual([
+      ['__proto__', 'x'],
+      ['uid', '7'],
+    ]);
   });
 });
 
@@ -44,9 +47,13 @@ describe('the server', () => {
     for (const origin of ['capacitor://localhost', 'http://localhost', 'https://localhost']) {
       const reply = await preflight(origin);
       expect(reply.headers['access-control-allow-origin']).toBe(origin);
-      expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+      expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain(
+        'authorization',
+      );
     }
-    expect((await preflight('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined();
+    expect(
+      (await preflight('https://elsewhere.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
   });
 
   it('serves a hint at "/" until the app is built, and the built app afterwards', async () => {
@@ -65,10 +72,16 @@ describe('the server', () => {
 
   it('logs no token, credential, password or photo data', async () => {
     const lines: string[] = [];
-    const { app } = await testApp({ LOG: 'on' }, { logDestination: { write: (line) => void lines.push(line) } });
+    const { app } = await testApp(
+      { LOG: 'on' },
+      { logDestination: { write: (line) => void lines.push(line) } },
+    );
     const session = await signIn(app);
     await app.inject(fileUrl(session, '%-%'));
-    await app.inject({ url: '/api/login-token', headers: { authorization: basic('tecnic', 'Wrong-Secret') } });
+    await app.inject({
+      url: '/api/login-token',
+      headers: { authorization: basic('tecnic', 'Wrong-Secret') },
+    });
     await app.inject({
       method: 'PATCH',
       url: '/api_v2/update_tasques',
@@ -77,7 +90,13 @@ describe('the server', () => {
     });
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(4);
-    for (const secret of [session.token, DEFAULT_DEMO_PASSWORD, 'Wrong-Secret', session.authorization.slice(6), PNG_BYTES.toString('base64').slice(0, 12)]) {
+    for (const secret of [
+      session.token,
+      DEFAULT_DEMO_PASSWORD,
+      'Wrong-Secret',
+      session.authorization.slice(6),
+      PNG_BYTES.toString('base64').slice(0, 12),
+    ]) {
       expect(log).not.toContain(secret);
     }
     expect(log).not.toContain('token=');

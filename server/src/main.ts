@@ -23,7 +23,9 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Quorvane reference server listening on http://${host}:${port}`);
-  const password = settings.demoPasswordIsDefault ? settings.demoPassword : '(password from DEMO_PASSWORD)';
+  const password = settings.demoPasswordIsDefault
+    ? settings.demoPassword
+    : '(password from DEMO_PASSWORD)';
   console.log(`Demo sign-in: user name ${settings.demoUsername}, password ${password}`);
 }
 

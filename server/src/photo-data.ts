@@ -18,7 +18,8 @@ export function decodePhoto(dataUrl: string, maxBytes: number): DecodedPhoto {
   const header = HEADER.exec(dataUrl);
   if (!header) throw new HttpError(400, 'A photo must be a JPEG or PNG data URL');
   const text = dataUrl.slice(header[0].length).replace(/[\r\n]/g, '');
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new HttpError(400, 'A photo is not valid Base64');
+  if (text.length % 4 !== 0 || !BASE64.test(text))
+    throw new HttpError(400, 'A photo is not valid Base64');
   if ((text.length / 4) * 3 > maxBytes + 2) throw new HttpError(413, 'A photo is too large');
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length > maxBytes) throw new HttpError(413, 'A photo is too large');
@@ -30,7 +31,8 @@ export function decodePhoto(dataUrl: string, maxBytes: number): DecodedPhoto {
 }
 
 export function sniffImage(bytes: Buffer): 'jpg' | 'png' | undefined {
-  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpg';
   if (
     bytes.length >= 24 &&
     bytes.subarray(0, 8).equals(PNG_SIGNATURE) &&
@@ -42,7 +44,11 @@ export function sniffImage(bytes: Buffer): 'jpg' | 'png' | undefined {
 }
 
 /** A small RGB PNG, drawn pixel by pixel: seed photos and test fixtures. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => [number, number, number],
+): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   let at = 0;
   for (let y = 0; y < height; y++) {

@@ -48,4 +48,3 @@ export class PhotoStore {
     mkdirSync(this.dir, { recursive: true });
   }
 }
-

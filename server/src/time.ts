@@ -54,7 +54,14 @@ function offsetMs(ms: number, timeZone: string): number {
  * The instant (milliseconds) at which the zone's clocks show the given wall time. Month and day
  * may run over (month 13 is January of the next year), as with Date.UTC.
  */
-export function zonedTime(timeZone: string, year: number, month: number, day = 1, hour = 0, minute = 0): number {
+export function zonedTime(
+  timeZone: string,
+  year: number,
+  month: number,
+  day = 1,
+  hour = 0,
+  minute = 0,
+): number {
   const wall = Date.UTC(year, month - 1, day, hour, minute);
   // Two rounds settle the offset, also next to a change of summer time.
   let guess = wall - offsetMs(wall, timeZone);
@@ -63,7 +70,11 @@ export function zonedTime(timeZone: string, year: number, month: number, day = 1
 }
 
 /** Start (inclusive) and end (exclusive) of a calendar month in the zone, in seconds. */
-export function monthRange(timeZone: string, year: number, month: number): { from: number; to: number } {
+export function monthRange(
+  timeZone: string,
+  year: number,
+  month: number,
+): { from: number; to: number } {
   return {
     from: zonedTime(timeZone, year, month) / 1000,
     to: zonedTime(timeZone, year, month + 1) / 1000,

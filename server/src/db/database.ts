@@ -23,9 +23,14 @@ export function openDatabase(dataDir: string): Db {
 
 /** Applies, in name order, every migration file not applied yet, each in its own transaction. */
 export function migrate(db: Db): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
   const applied = new Set(
-    db.prepare<[], { name: string }>('SELECT name FROM schema_migrations').all().map((row) => row.name),
+    db
+      .prepare<[], { name: string }>('SELECT name FROM schema_migrations')
+      .all()
+      .map((row) => row.name),
   );
   const pending = readdirSync(MIGRATIONS)
     .filter((name) => name.endsWith('.sql') && !applied.has(name))

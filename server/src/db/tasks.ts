@@ -1,6 +1,12 @@
 import type { Db } from './database';
 
-export const TASK_STATUSES = ['no_assign', 'yes_assign', 'no_complete', 'yes_complete', 'validated'] as const;
+export const TASK_STATUSES = [
+  'no_assign',
+  'yes_assign',
+  'no_complete',
+  'yes_complete',
+  'validated',
+] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
 export interface TaskRow {
@@ -71,9 +77,17 @@ export class TaskRepository {
 
   applyReport(nid: number, report: TaskReport): void {
     const columns: string[] = ['status = @status'];
-    for (const name of ['hours', 'km', 'materials', 'material_cost', 'final_description'] as const) {
+    for (const name of [
+      'hours',
+      'km',
+      'materials',
+      'material_cost',
+      'final_description',
+    ] as const) {
       if (report[name] !== undefined) columns.push(`${name} = @${name}`);
     }
-    this.db.prepare(`UPDATE tasks SET ${columns.join(', ')} WHERE nid = @nid`).run({ ...report, nid });
+    this.db
+      .prepare(`UPDATE tasks SET ${columns.join(', ')} WHERE nid = @nid`)
+      .run({ ...report, nid });
   }
 }

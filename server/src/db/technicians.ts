@@ -20,7 +20,9 @@ export class TechnicianRepository {
   private readonly updateHash;
 
   constructor(private readonly db: Db) {
-    this.byUsername = db.prepare<[string], Technician>('SELECT * FROM technicians WHERE username = ?');
+    this.byUsername = db.prepare<[string], Technician>(
+      'SELECT * FROM technicians WHERE username = ?',
+    );
     this.byEmail = db.prepare<[string], Technician>('SELECT * FROM technicians WHERE email = ?');
     this.byId = db.prepare<[number], Technician>('SELECT * FROM technicians WHERE id = ?');
     this.insert = db.prepare(

@@ -6,7 +6,8 @@ export interface IssuedTokens {
   refresh_token: string;
 }
 
-export type TokenCheck = { state: 'live'; technicianId: number } | { state: 'expired' } | { state: 'unknown' };
+export type TokenCheck =
+  { state: 'live'; technicianId: number } | { state: 'expired' } | { state: 'unknown' };
 
 /** Only a hash of each token is kept, so a copy of the database signs nobody in. */
 export function tokenHash(token: string): string {

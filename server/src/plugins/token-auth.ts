@@ -18,7 +18,8 @@ export function registerTokenAuth(app: FastifyInstance): void {
     const check = app.repos.tokens.check(token);
     if (check.state !== 'live') throw new HttpError(401, 'The access token is not valid');
     if (uid === undefined) throw new HttpError(400, 'uid is required');
-    if (uid !== String(check.technicianId)) throw new HttpError(403, 'The token belongs to another user');
+    if (uid !== String(check.technicianId))
+      throw new HttpError(403, 'The token belongs to another user');
     request.technicianId = check.technicianId;
   });
 }

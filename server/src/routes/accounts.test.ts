@@ -15,7 +15,12 @@ describe('LOGIN', () => {
     const reply = await app.inject(login(basic(DEFAULT_DEMO_USERNAME, DEFAULT_DEMO_PASSWORD)));
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
-    expect(body).toMatchObject({ uid: 7, name: 'Jordi Puigdomènech Soler', precio_hora: '32.50', precio_km: 0.35 });
+    expect(body).toMatchObject({
+      uid: 7,
+      name: 'Jordi Puigdomènech Soler',
+      precio_hora: '32.50',
+      precio_km: 0.35,
+    });
     expect(body['0'].access_token).toMatch(/^[\w-]{40,}$/);
     expect(body['0'].refresh_token).toMatch(/^[\w-]{40,}$/);
     expect(body['0'].access_token).not.toBe(body['0'].refresh_token);
@@ -37,7 +42,11 @@ describe('LOGIN', () => {
     ['text that is not Base64', 'Basic !!!', 400],
     ['no colon', `Basic ${Buffer.from('tecnic').toString('base64')}`, 400],
     ['an empty user name', basic('', DEFAULT_DEMO_PASSWORD), 400],
-    ['bytes that are not UTF-8', `Basic ${Buffer.from([0x74, 0x3a, 0xff, 0xfe]).toString('base64')}`, 400],
+    [
+      'bytes that are not UTF-8',
+      `Basic ${Buffer.from([0x74, 0x3a, 0xff, 0xfe]).toString('base64')}`,
+      400,
+    ],
     ['SQL in the user name', basic("tecnic' OR '1'='1", 'x'), 401],
   ])('refuses %s', async (_case, authorization, status) => {
     const { app } = await testApp();
@@ -47,8 +56,12 @@ describe('LOGIN', () => {
   });
 
   it('locks a user name out after the set number of failures, then lets it in again', async () => {
-    const { app } = await testApp({ LOGIN_MAX_FAILURES_PER_USER: '3', LOGIN_FAILURE_WINDOW_SECONDS: '1' });
-    for (let n = 0; n < 3; n++) expect((await app.inject(login(basic('tecnic', 'nope')))).statusCode).toBe(401);
+    const { app } = await testApp({
+      LOGIN_MAX_FAILURES_PER_USER: '3',
+      LOGIN_FAILURE_WINDOW_SECONDS: '1',
+    });
+    for (let n = 0; n < 3; n++)
+      expect((await app.inject(login(basic('tecnic', 'nope')))).statusCode).toBe(401);
     const locked = await app.inject(login(basic('TECNIC', DEFAULT_DEMO_PASSWORD)));
     expect(locked.statusCode).toBe(429);
     expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
@@ -76,7 +89,11 @@ describe('CHANGE_PWD', () => {
     const { app } = await testApp();
     const session = await signIn(app);
     const reply = await app.inject(
-      changePassword(session.authorization, { uid: '7', access_token: session.token, new_pass: 'Nova·Clau 2027' }),
+      changePassword(session.authorization, {
+        uid: '7',
+        access_token: session.token,
+        new_pass: 'Nova·Clau 2027',
+      }),
     );
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).not.toHaveProperty('errors');
@@ -87,17 +104,29 @@ describe('CHANGE_PWD', () => {
   });
 
   it.each([
-    ['the other technician’s credential', basic('marta.vidal', 'Contrasenya-Marta-9'), { uid: '7', new_pass: 'x1' }, 403],
+    [
+      'the other technician’s credential',
+      basic('marta.vidal', 'Contrasenya-Marta-9'),
+      { uid: '7', new_pass: 'x1' },
+      403,
+    ],
     ['a wrong password', basic('tecnic', 'wrong'), { uid: '7', new_pass: 'x1' }, 403],
     ['another uid', basic('tecnic', DEFAULT_DEMO_PASSWORD), { uid: '12', new_pass: 'x1' }, 403],
-    ['an empty new password', basic('tecnic', DEFAULT_DEMO_PASSWORD), { uid: '7', new_pass: '' }, 400],
+    [
+      'an empty new password',
+      basic('tecnic', DEFAULT_DEMO_PASSWORD),
+      { uid: '7', new_pass: '' },
+      400,
+    ],
     ['no new password', basic('tecnic', DEFAULT_DEMO_PASSWORD), { uid: '7' }, 400],
     ['no uid', basic('tecnic', DEFAULT_DEMO_PASSWORD), { new_pass: 'x1' }, 400],
     ['a malformed credential', 'Basic ###', { uid: '7', new_pass: 'x1' }, 400],
   ])('refuses %s and keeps the password', async (_case, authorization, fields, status) => {
     const { app } = await testApp();
     const session = await signIn(app);
-    const reply = await app.inject(changePassword(authorization, { access_token: session.token, ...fields }));
+    const reply = await app.inject(
+      changePassword(authorization, { access_token: session.token, ...fields }),
+    );
     expect(reply.statusCode).toBe(status);
     expect((await app.inject(login(basic('tecnic', DEFAULT_DEMO_PASSWORD)))).statusCode).toBe(200);
   });
@@ -105,7 +134,11 @@ describe('CHANGE_PWD', () => {
   it('answers 401 without a live token', async () => {
     const { app } = await testApp();
     const reply = await app.inject(
-      changePassword(basic('tecnic', DEFAULT_DEMO_PASSWORD), { uid: '7', access_token: 'gone', new_pass: 'x1' }),
+      changePassword(basic('tecnic', DEFAULT_DEMO_PASSWORD), {
+        uid: '7',
+        access_token: 'gone',
+        new_pass: 'x1',
+      }),
     );
     expect(reply.statusCode).toBe(401);
   });

@@ -16,9 +16,11 @@ export default async function changePasswordRoute(app: FastifyInstance): Promise
       const credential = readBasicCredential(request.headers.authorization);
       const newPassword = single(request.body, 'new_pass') ?? '';
       if (newPassword === '') throw new HttpError(400, 'new_pass is required');
-      if (newPassword.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, 'new_pass is too long');
+      if (newPassword.length > MAX_PASSWORD_LENGTH)
+        throw new HttpError(400, 'new_pass is too long');
       const signer = await app.accounts.verify(credential, request.ip);
-      if (signer?.id !== technicianId) throw new HttpError(403, 'The credential is not the signed-in user’s');
+      if (signer?.id !== technicianId)
+        throw new HttpError(403, 'The credential is not the signed-in user’s');
       const hash = await hashPassword(newPassword, app.settings.scryptLogN);
       app.repos.transaction(() => {
         app.repos.technicians.setPasswordHash(technicianId, hash);

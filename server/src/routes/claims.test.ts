@@ -5,9 +5,21 @@ import { currentMonth, fileUrl, signIn, signInOther, testApp } from '../testing/
 type Row = Record<string, unknown>;
 const PLANNING_FILTER = 'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
 const ROW_FIELDS = [
-  'nid', 'entity_id', 'title', 'field_cia_value', 'field_adreca_value', 'field_poblacio_value',
-  'field_descripcio_value', 'field_de_value', 'field_tasques_data_inici_value', 'field_tasques_data_limit_value',
-  'field_assegurat_value', 'field_nif_value', 'field_telefon_value', 'field_geolocation_lat', 'field_geolocation_lng',
+  'nid',
+  'entity_id',
+  'title',
+  'field_cia_value',
+  'field_adreca_value',
+  'field_poblacio_value',
+  'field_descripcio_value',
+  'field_de_value',
+  'field_tasques_data_inici_value',
+  'field_tasques_data_limit_value',
+  'field_assegurat_value',
+  'field_nif_value',
+  'field_telefon_value',
+  'field_geolocation_lat',
+  'field_geolocation_lng',
 ];
 const starts = (rows: Row[]) => rows.map((row) => Number(row['field_tasques_data_inici_value']));
 
@@ -52,7 +64,9 @@ describe('FILE', () => {
     for (const row of theirs.filter((their) => their['nid'] !== shared[0]['nid'])) {
       expect(app.repos.tasks.hasTaskOnClaim(Number(row['nid']), demo.uid)).toBe(false);
     }
-    expect(theirs.every((row) => app.repos.tasks.hasTaskOnClaim(Number(row['nid']), other.uid))).toBe(true);
+    expect(
+      theirs.every((row) => app.repos.tasks.hasTaskOnClaim(Number(row['nid']), other.uid)),
+    ).toBe(true);
   });
 
   it('places a claim by its local date: 00:30 on the 1st belongs to that month, not the one before', async () => {
@@ -60,12 +74,36 @@ describe('FILE', () => {
     const session = await signIn(app);
     const start = zonedTime('Europe/Madrid', 2031, 3, 1, 0, 30) / 1000;
     app.repos.claims.create({
-      nid: 9001, entity_id: 1, title: 'Mitjanit', company: null, address: null, town: null, description: null,
-      kind: null, insured: null, nif: null, phones: '[]', latitude: null, longitude: null,
+      nid: 9001,
+      entity_id: 1,
+      title: 'Mitjanit',
+      company: null,
+      address: null,
+      town: null,
+      description: null,
+      kind: null,
+      insured: null,
+      nif: null,
+      phones: '[]',
+      latitude: null,
+      longitude: null,
     });
     app.repos.tasks.create({
-      nid: 9901, claim_nid: 9001, technician_id: 7, title: 'T', body: '', status: 'yes_assign', urgent: 0, priority: 1,
-      start_at: start, limit_at: start, hours: null, km: null, materials: null, material_cost: null, final_description: null,
+      nid: 9901,
+      claim_nid: 9001,
+      technician_id: 7,
+      title: 'T',
+      body: '',
+      status: 'yes_assign',
+      urgent: 0,
+      priority: 1,
+      start_at: start,
+      limit_at: start,
+      hours: null,
+      km: null,
+      materials: null,
+      material_cost: null,
+      final_description: null,
     });
     const nids = async (month: string) =>
       (await app.inject(fileUrl(session, month))).json<Row[]>().map((row) => row['nid']);
@@ -75,10 +113,22 @@ describe('FILE', () => {
   });
 
   it.each([
-    ['another technician in field_tecnics', (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '%-%', '', 12), 403],
-    ['another uid', (s: Parameters<typeof fileUrl>[0]) => fileUrl({ ...s, uid: 12 }, '%-%', '', 12), 403],
+    [
+      'another technician in field_tecnics',
+      (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '%-%', '', 12),
+      403,
+    ],
+    [
+      'another uid',
+      (s: Parameters<typeof fileUrl>[0]) => fileUrl({ ...s, uid: 12 }, '%-%', '', 12),
+      403,
+    ],
     ['no token', (s: Parameters<typeof fileUrl>[0]) => fileUrl({ ...s, token: '' }, '%-%'), 401],
-    ['an unknown token', (s: Parameters<typeof fileUrl>[0]) => fileUrl({ ...s, token: 'abc' }, '%-%'), 401],
+    [
+      'an unknown token',
+      (s: Parameters<typeof fileUrl>[0]) => fileUrl({ ...s, token: 'abc' }, '%-%'),
+      401,
+    ],
     ['a month 13', (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '2026-13'), 400],
     ['a month without year', (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '%-05'), 400],
     ['a date in another form', (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '05/2026'), 400],

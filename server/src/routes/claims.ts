@@ -32,7 +32,10 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
         if (number < 1 || number > 12) throw new HttpError(400, 'field_data has no such month');
         range = monthRange(app.settings.timeZone, Number(year), number);
       } else if (year !== '%') {
-        range = { from: monthRange(app.settings.timeZone, Number(year), 1).from, to: monthRange(app.settings.timeZone, Number(year), 12).to };
+        range = {
+          from: monthRange(app.settings.timeZone, Number(year), 1).from,
+          to: monthRange(app.settings.timeZone, Number(year), 12).to,
+        };
       } else if (month !== '%') {
         throw new HttpError(400, 'field_data must be YYYY-MM, YYYY-% or %-%');
       }

@@ -29,7 +29,11 @@ export default async function restoreRoute(app: FastifyInstance): Promise<void> 
     // A burst of requests writes one message, and costs one hash.
     if (!app.repos.passwordResets.createdSince(technician.id, now - RESEND_AFTER_SECONDS, ttl)) {
       const password = temporaryPassword();
-      app.repos.passwordResets.put(technician.id, await hashPassword(password, app.settings.scryptLogN), now + ttl);
+      app.repos.passwordResets.put(
+        technician.id,
+        await hashPassword(password, app.settings.scryptLogN),
+        now + ttl,
+      );
       await writeOutboxMessage(app.settings.dataDir, {
         to: technician.email,
         subject: 'Quorvane: contrasenya temporal',
@@ -41,8 +45,8 @@ export default async function restoreRoute(app: FastifyInstance): Promise<void> 
           '',
           `    ${password}`,
           '',
-          "Quan hi entreu, passa a ser la vostra contrasenya; la podeu canviar a Configuració.",
-          "Si no heu demanat res, no cal que feu res: la contrasenya actual continua funcionant.",
+          'Quan hi entreu, passa a ser la vostra contrasenya; la podeu canviar a Configuració.',
+          'Si no heu demanat res, no cal que feu res: la contrasenya actual continua funcionant.',
         ].join('\n'),
       });
     }

@@ -40,7 +40,10 @@ const bodySchema = {
       items: {
         type: 'object',
         required: ['type', 'value'],
-        properties: { type: { type: 'string', enum: ['base64', 'url'] }, value: { type: 'string' } },
+        properties: {
+          type: { type: 'string', enum: ['base64', 'url'] },
+          value: { type: 'string' },
+        },
       },
     },
     uid: { type: ['integer', 'string'] },
@@ -65,13 +68,15 @@ export default async function taskUpdateRoute(app: FastifyInstance): Promise<voi
       const technicianId = request.technicianId;
       const credential = readBasicCredential(request.headers.authorization);
       const signer = await app.accounts.verify(credential, request.ip);
-      if (signer?.id !== technicianId) throw new HttpError(403, 'The credential is not the signed-in user’s');
+      if (signer?.id !== technicianId)
+        throw new HttpError(403, 'The credential is not the signed-in user’s');
 
       const nid = valueText(request.body, 'nid') ?? '';
       if (!/^\d{1,15}$/.test(nid)) throw new HttpError(400, 'nid must be a task number');
       const task = app.repos.tasks.findByNid(Number(nid));
       if (task?.technician_id !== technicianId) throw new HttpError(403, 'Not one of your tasks');
-      if (task.status === 'validated') throw new HttpError(409, 'A validated task cannot be changed');
+      if (task.status === 'validated')
+        throw new HttpError(409, 'A validated task cannot be changed');
 
       const body = request.body;
       const report: TaskReport = {
@@ -96,10 +101,12 @@ export default async function taskUpdateRoute(app: FastifyInstance): Promise<voi
 
       const saved: { fileName: string; photo: DecodedPhoto }[] = [];
       try {
-        for (const photo of added) saved.push({ fileName: await app.photoStore.save(photo.bytes, photo.extension), photo });
+        for (const photo of added)
+          saved.push({ fileName: await app.photoStore.save(photo.bytes, photo.extension), photo });
         app.repos.transaction(() => {
           app.repos.tasks.applyReport(task.nid, report);
-          for (const { fileName, photo } of saved) app.repos.photos.add(task.nid, fileName, photo.contentType);
+          for (const { fileName, photo } of saved)
+            app.repos.photos.add(task.nid, fileName, photo.contentType);
           for (const photo of removed.values()) app.repos.photos.delete(photo.id);
         });
       } catch (error) {
@@ -131,7 +138,8 @@ function amount(value: unknown, name: string): number | null | undefined {
   if (value === null || value === '') return null;
   let number = Number.NaN;
   if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && /^\s*\d+(?:[.,]\d+)?\s*$/.test(value)) number = Number(value.replace(',', '.'));
+  else if (typeof value === 'string' && /^\s*\d+(?:[.,]\d+)?\s*$/.test(value))
+    number = Number(value.replace(',', '.'));
   if (!Number.isFinite(number) || number < 0 || number > 1_000_000) {
     throw new HttpError(400, `${name} must be a number from 0 up`);
   }

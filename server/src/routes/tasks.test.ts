@@ -4,27 +4,52 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { TaskRow } from '../db/tasks';
 import {
-  basic, dataUrl, JPEG_BYTES, OTHER_PASSWORD, OTHER_USERNAME, PNG_BYTES, rewritePhoto, signIn, signInOther,
-  taskUrl, testApp, type Session,
+  basic,
+  dataUrl,
+  JPEG_BYTES,
+  OTHER_PASSWORD,
+  OTHER_USERNAME,
+  PNG_BYTES,
+  rewritePhoto,
+  signIn,
+  signInOther,
+  taskUrl,
+  testApp,
+  type Session,
 } from '../testing/test-app';
 
 type TaskRecord = Record<string, unknown> & { nid: number; imgs?: string[] };
 
 /** A task of the technician in the given status, from the seed. */
-function seededTask(app: FastifyInstance, technicianId: number, test: (task: TaskRow) => boolean): TaskRow {
-  const rows = app.repos.db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE technician_id = ? ORDER BY nid').all(technicianId);
+function seededTask(
+  app: FastifyInstance,
+  technicianId: number,
+  test: (task: TaskRow) => boolean,
+): TaskRow {
+  const rows = app.repos.db
+    .prepare<[number], TaskRow>('SELECT * FROM tasks WHERE technician_id = ? ORDER BY nid')
+    .all(technicianId);
   const found = rows.find(test);
   if (!found) throw new Error('no such seeded task');
   return found;
 }
 
-async function tasksOf(app: FastifyInstance, session: Session, claim: number): Promise<TaskRecord[]> {
+async function tasksOf(
+  app: FastifyInstance,
+  session: Session,
+  claim: number,
+): Promise<TaskRecord[]> {
   const reply = await app.inject(taskUrl(session, claim));
   expect(reply.statusCode).toBe(200);
   return reply.json<TaskRecord[]>();
 }
 
-function report(session: Session, nid: number, fields: Record<string, unknown>, authorization = session.authorization) {
+function report(
+  session: Session,
+  nid: number,
+  fields: Record<string, unknown>,
+  authorization = session.authorization,
+) {
   return {
     method: 'PATCH' as const,
     url: '/api_v2/update_tasques',
@@ -45,13 +70,19 @@ describe('TASK', () => {
         nid: expect.any(Number),
         title: expect.any(String),
         body_value: expect.any(String),
-        field_tasques_status_value: expect.stringMatching(/^(no_assign|yes_assign|no_complete|yes_complete|validated)$/),
+        field_tasques_status_value: expect.stringMatching(
+          /^(no_assign|yes_assign|no_complete|yes_complete|validated)$/,
+        ),
         field_tasques_urgent_value: expect.stringMatching(/^[01]$/),
         field_tasques_prioritat_value: expect.any(Number),
       });
     }
     const open = tasks.find((task) => task.field_tasques_status_value === 'yes_assign');
-    expect(open).toMatchObject({ field_tasques_hores_value: '', field_tasques_km_value: '', field_tasques_descripcio_final_value: '' });
+    expect(open).toMatchObject({
+      field_tasques_hores_value: '',
+      field_tasques_km_value: '',
+      field_tasques_descripcio_final_value: '',
+    });
     expect(open).not.toHaveProperty('imgs');
   });
 
@@ -65,21 +96,35 @@ describe('TASK', () => {
       .get();
     const tasks = await tasksOf(app, demo, shared?.claim_nid ?? 0);
     expect(tasks.length).toBeGreaterThan(0);
-    expect(tasks.every((task) => app.repos.tasks.findByNid(task.nid)?.technician_id === 7)).toBe(true);
+    expect(tasks.every((task) => app.repos.tasks.findByNid(task.nid)?.technician_id === 7)).toBe(
+      true,
+    );
   });
 
   it.each([
     ['the other technician’s claim', (s: Session, claim: number) => taskUrl(s, claim), 403],
-    ['another technician in field_tasques_tecnic', (s: Session, claim: number) => taskUrl(s, claim, 12), 403],
+    [
+      'another technician in field_tasques_tecnic',
+      (s: Session, claim: number) => taskUrl(s, claim, 12),
+      403,
+    ],
     ['a claim that does not exist', (s: Session) => taskUrl(s, 99999), 403],
     ['a claim that is not a number', (s: Session) => taskUrl(s, "1001' OR '1'='1"), 400],
     ['no claim', (s: Session) => taskUrl(s, ''), 400],
-    ['a token of another uid', (s: Session, claim: number) => taskUrl({ ...s, uid: 12 }, claim, 12), 403],
+    [
+      'a token of another uid',
+      (s: Session, claim: number) => taskUrl({ ...s, uid: 12 }, claim, 12),
+      403,
+    ],
     ['an unknown token', (s: Session, claim: number) => taskUrl({ ...s, token: 'x' }, claim), 401],
   ])('refuses %s', async (_case, url, status) => {
     const { app } = await testApp();
     const session = await signIn(app);
-    const theirs = seededTask(app, 12, (task) => !app.repos.tasks.hasTaskOnClaim(task.claim_nid, 7));
+    const theirs = seededTask(
+      app,
+      12,
+      (task) => !app.repos.tasks.hasTaskOnClaim(task.claim_nid, 7),
+    );
     const reply = await app.inject(url(session, theirs.claim_nid));
     expect(reply.statusCode).toBe(status);
   });
@@ -118,8 +163,13 @@ describe('TASK_UPDATE', () => {
       field_tasques_km_value: 14.5,
     });
     expect(shown?.imgs).toHaveLength(2);
-    const served = await Promise.all((shown?.imgs ?? []).map((entry) => app.inject(rewritePhoto(entry))));
-    expect(served.map((photo) => photo.headers['content-type'])).toEqual(['image/jpeg', 'image/png']);
+    const served = await Promise.all(
+      (shown?.imgs ?? []).map((entry) => app.inject(rewritePhoto(entry))),
+    );
+    expect(served.map((photo) => photo.headers['content-type'])).toEqual([
+      'image/jpeg',
+      'image/png',
+    ]);
     expect(served[0].rawPayload.equals(JPEG_BYTES)).toBe(true);
     expect(served[1].rawPayload.equals(PNG_BYTES)).toBe(true);
   });
@@ -128,7 +178,9 @@ describe('TASK_UPDATE', () => {
     const { app } = await testApp();
     const session = await signIn(app);
     const task = seededTask(app, 7, (row) => row.status === 'no_complete' && row.hours !== null);
-    const reply = await app.inject(report(session, task.nid, { field_tasques_status: 'yes_assign' }));
+    const reply = await app.inject(
+      report(session, task.nid, { field_tasques_status: 'yes_assign' }),
+    );
     expect(reply.statusCode).toBe(200);
     expect(app.repos.tasks.findByNid(task.nid)).toEqual({ ...task, status: 'yes_assign' });
   });
@@ -136,11 +188,21 @@ describe('TASK_UPDATE', () => {
   it('removes a photo named by its shown address, and only a photo of the reported task', async () => {
     const { app, dataDir } = await testApp();
     const session = await signIn(app);
-    const withPhoto = seededTask(app, 7, (row) => app.repos.photos.listForTasks([row.nid]).size > 0 && row.status !== 'validated');
-    const otherWithPhoto = seededTask(app, 7, (row) => row.nid !== withPhoto.nid && app.repos.photos.listForTasks([row.nid]).size > 0);
+    const withPhoto = seededTask(
+      app,
+      7,
+      (row) => app.repos.photos.listForTasks([row.nid]).size > 0 && row.status !== 'validated',
+    );
+    const otherWithPhoto = seededTask(
+      app,
+      7,
+      (row) => row.nid !== withPhoto.nid && app.repos.photos.listForTasks([row.nid]).size > 0,
+    );
     const [photo] = app.repos.photos.listForTasks([withPhoto.nid]).get(withPhoto.nid) ?? [];
-    const [foreign] = app.repos.photos.listForTasks([otherWithPhoto.nid]).get(otherWithPhoto.nid) ?? [];
-    const address = (name: string) => rewritePhoto(`public://www/files/photos/${name}`, 'http://127.0.0.1:8100');
+    const [foreign] =
+      app.repos.photos.listForTasks([otherWithPhoto.nid]).get(otherWithPhoto.nid) ?? [];
+    const address = (name: string) =>
+      rewritePhoto(`public://www/files/photos/${name}`, 'http://127.0.0.1:8100');
     const reply = await app.inject(
       report(session, withPhoto.nid, {
         field_tasques_status: 'no_complete',
@@ -166,7 +228,9 @@ describe('TASK_UPDATE', () => {
     const { app } = await testApp();
     const session = await signIn(app);
     const task = seededTask(app, 7, (row) => row.status === 'validated');
-    const reply = await app.inject(report(session, task.nid, { field_tasques_status: 'yes_assign' }));
+    const reply = await app.inject(
+      report(session, task.nid, { field_tasques_status: 'yes_assign' }),
+    );
     expect(reply.statusCode).toBe(409);
     expect(app.repos.tasks.findByNid(task.nid)?.status).toBe('validated');
   });
@@ -180,18 +244,55 @@ describe('TASK_UPDATE', () => {
     ['a status the app never sends', 'mine', { field_tasques_status: 'validated' }, undefined, 400],
     ['no status', 'mine', { field_tasques_status: undefined }, undefined, 400],
     ['a negative number of hours', 'mine', { field_tasques_hores: -1 }, undefined, 400],
-    ['hours as words', 'mine', { field_tasques_hores: "1; DROP TABLE tasks; --" }, undefined, 400],
-    ['a photo that is text', 'mine', { field_tasques_imatge_update: [{ type: 'base64', value: dataUrl('image/png', Buffer.from('<svg onload=alert(1)>')) }] }, undefined, 400],
-    ['a photo of another type', 'mine', { field_tasques_imatge_update: [{ type: 'base64', value: dataUrl('image/svg+xml', PNG_BYTES) }] }, undefined, 400],
-    ['a photo that is not Base64', 'mine', { field_tasques_imatge_update: [{ type: 'base64', value: 'data:image/png;base64,@@@@' }] }, undefined, 400],
-    ['an unknown change type', 'mine', { field_tasques_imatge_update: [{ type: 'file', value: '/etc/passwd' }] }, undefined, 400],
+    ['hours as words', 'mine', { field_tasques_hores: '1; DROP TABLE tasks; --' }, undefined, 400],
+    [
+      'a photo that is text',
+      'mine',
+      {
+        field_tasques_imatge_update: [
+          { type: 'base64', value: dataUrl('image/png', Buffer.from('<svg onload=alert(1)>')) },
+        ],
+      },
+      undefined,
+      400,
+    ],
+    [
+      'a photo of another type',
+      'mine',
+      {
+        field_tasques_imatge_update: [
+          { type: 'base64', value: dataUrl('image/svg+xml', PNG_BYTES) },
+        ],
+      },
+      undefined,
+      400,
+    ],
+    [
+      'a photo that is not Base64',
+      'mine',
+      { field_tasques_imatge_update: [{ type: 'base64', value: 'data:image/png;base64,@@@@' }] },
+      undefined,
+      400,
+    ],
+    [
+      'an unknown change type',
+      'mine',
+      { field_tasques_imatge_update: [{ type: 'file', value: '/etc/passwd' }] },
+      undefined,
+      400,
+    ],
   ])('refuses %s and changes nothing', async (_case, whose, fields, authorization, status) => {
     const { app } = await testApp();
     const session = await signIn(app);
     const task = seededTask(app, whose === 'mine' ? 7 : 12, (row) => row.status === 'yes_assign');
     const photos = app.repos.db.prepare('SELECT count(*) AS n FROM photos').get();
     const reply = await app.inject(
-      report(session, task.nid, { field_tasques_status: 'no_complete', field_tasques_hores: 1, ...fields }, authorization ?? session.authorization),
+      report(
+        session,
+        task.nid,
+        { field_tasques_status: 'no_complete', field_tasques_hores: 1, ...fields },
+        authorization ?? session.authorization,
+      ),
     );
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ message: expect.any(String) });
@@ -213,7 +314,7 @@ describe('TASK_UPDATE', () => {
   });
 
   it.each([
-    ['SQL in the nid', { nid: "5001 OR 1=1" }, 400],
+    ['SQL in the nid', { nid: '5001 OR 1=1' }, 400],
     ['SQL in the uid', { uid: "7' OR '1'='1" }, 403],
     ['SQL in the token', { token: "' OR ''='" }, 401],
   ])('refuses %s', async (_name, fields, status) => {
@@ -241,7 +342,10 @@ describe('TASK_UPDATE', () => {
     });
     expect((await app.inject(oversizedPhoto)).statusCode).toBe(413);
 
-    const oversizedBody = report(session, task.nid, { field_tasques_status: 'no_complete', field_tasques_descripcio_final: 'x'.repeat(5000) });
+    const oversizedBody = report(session, task.nid, {
+      field_tasques_status: 'no_complete',
+      field_tasques_descripcio_final: 'x'.repeat(5000),
+    });
     const reply = await app.inject(oversizedBody);
     expect(reply.statusCode).toBe(413);
     expect(reply.json()).toEqual({ message: expect.any(String) });
@@ -253,7 +357,9 @@ describe('TASK_UPDATE', () => {
     const session = await signIn(app);
     const task = seededTask(app, 7, (row) => row.status === 'yes_assign');
     const expired = app.repos.tokens.issue(7, 60, Date.now() - 120_000).access_token;
-    const reply = await app.inject(report({ ...session, token: expired }, task.nid, { field_tasques_status: 'no_complete' }));
+    const reply = await app.inject(
+      report({ ...session, token: expired }, task.nid, { field_tasques_status: 'no_complete' }),
+    );
     expect(reply.statusCode).toBe(401);
   });
 
@@ -261,6 +367,9 @@ describe('TASK_UPDATE', () => {
     const { app } = await testApp();
     const other = await signInOther(app);
     const task = seededTask(app, 7, (row) => row.status === 'yes_assign');
-    expect((await app.inject(report(other, task.nid, { field_tasques_status: 'no_complete' }))).statusCode).toBe(403);
+    expect(
+      (await app.inject(report(other, task.nid, { field_tasques_status: 'no_complete' })))
+        .statusCode,
+    ).toBe(403);
   });
 });

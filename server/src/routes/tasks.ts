@@ -11,19 +11,24 @@ export function photoEntry(fileName: string): string {
 
 /** TASK: the technician's own tasks on one claim, unassigned ones included. */
 export default async function tasksRoute(app: FastifyInstance): Promise<void> {
-  app.get('/api_v2/get_tasques', { config: { token: { from: 'query', field: 'token' } } }, async (request) => {
-    const technicianId = request.technicianId;
-    if (single(request.query, 'field_tasques_tecnic') !== String(technicianId)) {
-      throw new HttpError(403, 'field_tasques_tecnic must be the signed-in user');
-    }
-    const claim = single(request.query, 'field_tasques_sinistre') ?? '';
-    if (!/^\d{1,15}$/.test(claim)) throw new HttpError(400, 'field_tasques_sinistre must be a claim number');
-    const tasks = app.repos.tasks.listOnClaim(Number(claim), technicianId);
-    // The same answer for another technician's claim and for none, so numbers cannot be probed.
-    if (tasks.length === 0) throw new HttpError(403, 'No task of yours on this claim');
-    const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
-    return tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
-  });
+  app.get(
+    '/api_v2/get_tasques',
+    { config: { token: { from: 'query', field: 'token' } } },
+    async (request) => {
+      const technicianId = request.technicianId;
+      if (single(request.query, 'field_tasques_tecnic') !== String(technicianId)) {
+        throw new HttpError(403, 'field_tasques_tecnic must be the signed-in user');
+      }
+      const claim = single(request.query, 'field_tasques_sinistre') ?? '';
+      if (!/^\d{1,15}$/.test(claim))
+        throw new HttpError(400, 'field_tasques_sinistre must be a claim number');
+      const tasks = app.repos.tasks.listOnClaim(Number(claim), technicianId);
+      // The same answer for another technician's claim and for none, so numbers cannot be probed.
+      if (tasks.length === 0) throw new HttpError(403, 'No task of yours on this claim');
+      const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
+      return tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
+    },
+  );
 }
 
 function decimalText(value: number | null): string {

@@ -7,7 +7,7 @@ import { encodePng } from '../photo-data';
 import type { PhotoStore } from '../photo-store';
 import type { ServerSettings } from '../settings';
 import { localParts, zonedTime } from '../time';
-import { CLAIM_TEXTS, DESCRIPTIONS, INSURED, PLACES, TASK_TEXTS, type ClaimText } from './texts';
+import { CLAIM_TEXTS, INSURED, PLACES, TASK_TEXTS, type ClaimText } from './texts';
 
 export const DEMO_TECHNICIAN_ID = 7;
 export const OTHER_TECHNICIAN_ID = 12;
@@ -35,22 +35,59 @@ const PLANS: ClaimPlan[] = [
   { month: -1, day: 7, time: '08:15', demo: ['yes_complete'], photos: 2, shape: { nif: '0' } },
   { month: -1, day: 9, time: '16:00', demo: ['validated', 'validated'], equalPriorities: true },
   { month: -1, day: 12, time: '10:00', demo: ['no_complete'], urgent: true },
-  { month: -1, day: 14, time: '12:45', demo: ['yes_complete'], shape: { company: null, kind: null } },
+  {
+    month: -1,
+    day: 14,
+    time: '12:45',
+    demo: ['yes_complete'],
+    shape: { company: null, kind: null },
+  },
   { month: -1, day: 18, time: '09:30', demo: ['yes_assign'] },
-  { month: -1, day: 21, time: '17:00', demo: ['yes_complete'], shape: { phones: '["933 456 789","655 432 198"]' } },
+  {
+    month: -1,
+    day: 21,
+    time: '17:00',
+    demo: ['yes_complete'],
+    shape: { phones: '["933 456 789","655 432 198"]' },
+  },
   { month: -1, day: 24, time: '08:00', demo: ['validated'], photos: 1 },
   { month: -1, day: 27, time: '13:00', demo: ['yes_complete', 'no_complete'] },
   // This month: every status, several claims on one day, a late evening and an early morning.
   { month: 0, day: 'today', time: '09:00', demo: ['yes_assign', 'no_assign'], urgent: true },
-  { month: 0, day: 'today', time: '12:30', demo: ['no_complete'], photos: 1, shape: { phones: '["934 112 233","600 998 877"]' } },
+  {
+    month: 0,
+    day: 'today',
+    time: '12:30',
+    demo: ['no_complete'],
+    photos: 1,
+    shape: { phones: '["934 112 233","600 998 877"]' },
+  },
   { month: 0, day: 3, time: '10:00', demo: ['yes_complete'], photos: 2 },
   { month: 0, day: 5, time: '08:30', demo: ['validated', 'yes_assign'] },
-  { month: 0, day: 8, time: '15:00', demo: ['yes_assign'], shape: { insured: null, address: '', town: '' } },
-  { month: 0, day: 11, time: '09:45', demo: ['no_complete', 'yes_assign', 'yes_assign'], equalPriorities: true },
+  {
+    month: 0,
+    day: 8,
+    time: '15:00',
+    demo: ['yes_assign'],
+    shape: { insured: null, address: '', town: '' },
+  },
+  {
+    month: 0,
+    day: 11,
+    time: '09:45',
+    demo: ['no_complete', 'yes_assign', 'yes_assign'],
+    equalPriorities: true,
+  },
   { month: 0, day: 15, time: '08:00', demo: ['yes_assign'], shape: { nif: '' } },
   { month: 0, day: 15, time: '10:30', demo: ['yes_assign', 'no_complete'], urgent: true },
   { month: 0, day: 15, time: '16:00', demo: ['yes_assign'], other: ['yes_assign'] },
-  { month: 0, day: 17, time: '11:00', demo: ['yes_complete'], shape: { latitude: null, longitude: null } },
+  {
+    month: 0,
+    day: 17,
+    time: '11:00',
+    demo: ['yes_complete'],
+    shape: { latitude: null, longitude: null },
+  },
   { month: 0, day: 20, time: '23:30', demo: ['yes_assign'], urgent: true },
   { month: 0, day: 21, time: '00:30', demo: ['yes_assign'] },
   { month: 0, day: 24, time: '12:00', demo: ['validated'] },
@@ -100,7 +137,9 @@ export async function seedDatabase(
   const at = (plan: ClaimPlan, dayShift = 0): number => {
     const [hour, minute] = plan.time.split(':').map(Number);
     const day = (plan.day === 'today' ? today.day : plan.day) + dayShift;
-    return zonedTime(settings.timeZone, today.year, today.month + plan.month, day, hour, minute) / 1000;
+    return (
+      zonedTime(settings.timeZone, today.year, today.month + plan.month, day, hour, minute) / 1000
+    );
   };
 
   const claims: Claim[] = [];
@@ -118,7 +157,7 @@ export async function seedDatabase(
       company: text.company,
       address: place.address,
       town: place.town,
-      description: DESCRIPTIONS[index % DESCRIPTIONS.length],
+      description: text.description,
       kind: text.kind,
       insured: INSURED[index % INSURED.length].name,
       nif: INSURED[index % INSURED.length].nif,
@@ -145,7 +184,10 @@ export async function seedDatabase(
           limit_at: start + (plan.urgent ? 2 : 10) * 86_400,
           hours: reported ? 1.5 + ((index + position) % 4) : null,
           // Some open reports hold hours but no kilometres yet.
-          km: reported && !(status === 'no_complete' && index % 2 === 0) ? 12 + ((index * 3) % 25) : null,
+          km:
+            reported && !(status === 'no_complete' && index % 2 === 0)
+              ? 12 + ((index * 3) % 25)
+              : null,
           materials: reported && index % 3 !== 0 ? job.materials : null,
           material_cost: reported && index % 3 !== 0 ? 18.5 + index : null,
           final_description: reported ? job.finalDescription : null,
@@ -153,7 +195,8 @@ export async function seedDatabase(
         if (reported && position === 0 && plan.photos) {
           for (let n = 0; n < plan.photos; n++) photoTasks.push(taskNid);
         }
-        if (!reported && plan.photos && technicianId === OTHER_TECHNICIAN_ID) photoTasks.push(taskNid);
+        if (!reported && plan.photos && technicianId === OTHER_TECHNICIAN_ID)
+          photoTasks.push(taskNid);
         taskNid++;
       });
     assign(DEMO_TECHNICIAN_ID, plan.demo);
@@ -186,7 +229,8 @@ export async function seedDatabase(
     });
     for (const claim of claims) repos.claims.create(claim);
     for (const task of tasks) repos.tasks.create(task);
-    for (const photo of photoFiles) repos.photos.add(photo.taskNid, photo.fileName, 'image/png', now);
+    for (const photo of photoFiles)
+      repos.photos.add(photo.taskNid, photo.fileName, 'image/png', now);
   });
 }
 

@@ -4,33 +4,114 @@ export interface ClaimText {
   title: string;
   company: string | null;
   kind: string | null;
+  /** HTML, as the office writes it; two of them carry markup that must never run. */
+  description: string;
 }
 
 export const CLAIM_TEXTS: ClaimText[] = [
-  { title: "Fuita d'aigua al bany", company: "Mútua Catalana d'Assegurances", kind: 'Aigua' },
-  { title: 'Rotura de vidre a la finestra del menjador', company: 'Seguros La Meridional', kind: 'Vidres' },
-  { title: 'Curtcircuit a la cuina', company: 'Assegurances del Vallès', kind: 'Electricitat' },
-  { title: 'Humedad en la pared del dormitorio', company: 'Seguros La Meridional', kind: 'Humitats' },
-  { title: 'Porta del balcó que no tanca', company: "Mútua Catalana d'Assegurances", kind: 'Fusteria' },
-  { title: 'Embossament de la baixant comunitària', company: 'Previsora Ibérica', kind: 'Aigua' },
-  { title: 'Taques al sostre del passadís', company: 'Assegurances del Vallès', kind: 'Pintura' },
-  { title: 'Pany forçat a la porta principal', company: 'Previsora Ibérica', kind: 'Manyeria' },
-  { title: 'Rotura de tubería bajo el fregadero', company: 'Seguros La Meridional', kind: 'Aigua' },
-  { title: 'Parquet aixecat per filtració', company: "Mútua Catalana d'Assegurances", kind: 'Fusteria' },
-  { title: 'Endoll cremat al despatx', company: 'Assegurances del Vallès', kind: 'Electricitat' },
-  { title: 'Cristal de la mampara de ducha roto', company: 'Previsora Ibérica', kind: 'Vidres' },
+  {
+    title: "Fuita d'aigua al bany",
+    company: "Mútua Catalana d'Assegurances",
+    kind: 'Aigua',
+    description:
+      "<p>L'assegurada informa d'una <strong>fuita constant</strong> sota la pica.</p><p>Cal tancar la clau de pas abans d'entrar.</p>",
+  },
+  {
+    title: 'Rotura de vidre a la finestra del menjador',
+    company: 'Seguros La Meridional',
+    kind: 'Vidres',
+    description:
+      '<p>El vidre exterior està <em>esquerdat</em> de banda a banda.</p><p>Prendre mides per al vidre <strong>doble amb cambra</strong>.</p>',
+  },
+  {
+    title: 'Curtcircuit a la cuina',
+    company: 'Assegurances del Vallès',
+    kind: 'Electricitat',
+    description:
+      '<p>Salta el diferencial en engegar el forn.</p><script>document.title = "script executat"</script><p>El client treballa fins a les <strong>15 h</strong>.</p>',
+  },
+  {
+    title: 'Humedad en la pared del dormitorio',
+    company: 'Seguros La Meridional',
+    kind: 'Humitats',
+    description:
+      '<p>Mancha de humedad de unos <strong>2 m²</strong> junto a la ventana.</p><p><em>Posible filtración desde la terraza del vecino.</em></p>',
+  },
+  {
+    title: 'Porta del balcó que no tanca',
+    company: "Mútua Catalana d'Assegurances",
+    kind: 'Fusteria',
+    description:
+      '<p>La porta frega a terra i no tanca.</p><img src="no-existeix.jpg" onerror="document.title = \'onerror executat\'"><p>Portar <em>frontisses</em> de recanvi.</p>',
+  },
+  {
+    title: 'Embossament de la baixant comunitària',
+    company: 'Previsora Ibérica',
+    kind: 'Aigua',
+    description:
+      '<p>Aigua que surt per la reixa del pati.</p><ul><li>Baixant comunitària</li><li>Accés pel pati de llums</li></ul>',
+  },
+  {
+    title: 'Taques al sostre del passadís',
+    company: 'Assegurances del Vallès',
+    kind: 'Pintura',
+    description: '<p>Taques grogues al sostre després de les pluges.</p>',
+  },
+  {
+    title: 'Pany forçat a la porta principal',
+    company: 'Previsora Ibérica',
+    kind: 'Manyeria',
+    description:
+      '<p>Pany forçat; el client ha posat <strong>denúncia</strong>.</p><p>Canviar bombí i escut.</p>',
+  },
+  {
+    title: 'Rotura de tubería bajo el fregadero',
+    company: 'Seguros La Meridional',
+    kind: 'Aigua',
+    description:
+      '<p>Tubería de desagüe <strong>partida</strong>; el mueble está mojado.</p><p>El asegurado solo está por las <em>mañanas</em>.</p>',
+  },
+  {
+    title: 'Parquet aixecat per filtració',
+    company: "Mútua Catalana d'Assegurances",
+    kind: 'Fusteria',
+    description:
+      '<p>Unes <strong>6 lamel·les</strong> aixecades al costat del radiador.</p><p>Comprovar primer la vàlvula.</p>',
+  },
+  {
+    title: 'Endoll cremat al despatx',
+    company: 'Assegurances del Vallès',
+    kind: 'Electricitat',
+    description: '<p>Endoll ennegrit darrere la taula; <em>no connectar-hi res</em>.</p>',
+  },
+  {
+    title: 'Cristal de la mampara de ducha roto',
+    company: 'Previsora Ibérica',
+    kind: 'Vidres',
+    description: '<p>Mampara de <strong>dos hojas</strong>, cristal templado de 6 mm.</p>',
+  },
 ];
 
 export const PLACES = [
   { address: 'Carrer de Mallorca, 245, 3r 2a', town: 'Barcelona', lat: 41.3947, lng: 2.1617 },
   { address: 'Rambla de Catalunya, 18, 1r', town: 'Barcelona', lat: 41.3887, lng: 2.1665 },
   { address: 'Carrer Major, 7', town: 'Sabadell', lat: 41.5463, lng: 2.1086 },
-  { address: 'Avinguda de Francesc Macià, 102, 4t 1a', town: 'Terrassa', lat: 41.5632, lng: 2.0089 },
-  { address: 'Calle de la Riera, 33, bajos', town: "L'Hospitalet de Llobregat", lat: 41.3597, lng: 2.0997 },
+  {
+    address: 'Avinguda de Francesc Macià, 102, 4t 1a',
+    town: 'Terrassa',
+    lat: 41.5632,
+    lng: 2.0089,
+  },
+  {
+    address: 'Calle de la Riera, 33, bajos',
+    town: "L'Hospitalet de Llobregat",
+    lat: 41.3597,
+    lng: 2.0997,
+  },
   { address: "Plaça de l'Ajuntament, 2, 2n", town: 'Mataró', lat: 41.5381, lng: 2.4447 },
   { address: 'Carrer de Sant Pere, 56', town: 'Granollers', lat: 41.6079, lng: 2.2876 },
   { address: 'Passeig de la Muralla, 11, 5è 3a', town: 'Girona', lat: 41.9831, lng: 2.8249 },
-  { address: 'Calle Doctor Fleming, 4, 1º B', town: 'Badalona', lat: 41.4500, lng: 2.2474 },
+  { address: 'Calle Doctor Fleming, 4, 1º B', town: 'Badalona', lat: 41.45, lng: 2.2474 },
 ];
 
 export const INSURED = [
@@ -42,29 +123,18 @@ export const INSURED = [
   { name: 'Antonio Martínez Ruiz', nif: '47112233S', phone: '611 222 333' },
 ];
 
-export const DESCRIPTIONS = [
-  '<p>L\'assegurada informa d\'una <strong>fuita constant</strong> sota la pica.</p><p>Cal tancar la clau de pas abans d\'entrar.</p>',
-  '<p>El vidre exterior està <em>esquerdat</em> de banda a banda.</p><p>Prendre mides per al vidre <strong>doble amb cambra</strong>.</p>',
-  '<p>Salta el diferencial en engegar el forn.</p><script>console.log("descripció")</script><p>El client treballa fins a les 15 h.</p>',
-  '<p>Mancha de humedad de unos <strong>2 m²</strong> junto a la ventana.</p><p><em>Posible filtración desde la terraza del vecino.</em></p>',
-  '<p>La porta frega a terra i no tanca.</p><img src="no-existeix.jpg" onerror="document.title=\'x\'"><p>Portar <em>frontisses</em> de recanvi.</p>',
-  '<p>Aigua que surt per la reixa del pati.</p><ul><li>Baixant comunitària</li><li>Accés pel pati de llums</li></ul>',
-  '<p>Taques grogues al sostre després de les pluges.</p>',
-  '<p>Pany forçat; el client ha posat <strong>denúncia</strong>.</p><p>Canviar bombí i escut.</p>',
-];
-
 export const TASK_TEXTS = [
   {
     title: 'Revisió i diagnosi',
-    body: '<p>Visita inicial: localitzar l\'origen del dany i fer <strong>fotografies</strong>.</p>',
+    body: "<p>Visita inicial: localitzar l'origen del dany i fer <strong>fotografies</strong>.</p>",
     materials: 'Cinta americana, silicona',
     finalDescription: "S'ha localitzat l'origen i s'ha fet una reparació provisional.",
   },
   {
     title: 'Reparació de canonada',
-    body: '<p>Substituir el tram de canonada malmès.</p><p><em>Tallar l\'aigua de l\'habitatge.</em></p>',
+    body: "<p>Substituir el tram de canonada malmès.</p><p><em>Tallar l'aigua de l'habitatge.</em></p>",
     materials: 'Tub de coure 15 mm (2 m), 4 colzes, soldadura',
-    finalDescription: "Tram substituït; prova de pressió correcta durant 30 minuts.",
+    finalDescription: 'Tram substituït; prova de pressió correcta durant 30 minuts.',
   },
   {
     title: 'Assecat de parets',

@@ -7,7 +7,12 @@ import { buildApp } from '../app';
 import { hashPassword } from '../passwords';
 import { encodePng } from '../photo-data';
 import { DEMO_TECHNICIAN_ID, OTHER_TECHNICIAN_ID, OTHER_USERNAME } from '../seed/seed';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, readSettings, type ServerSettings } from '../settings';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_DEMO_USERNAME,
+  readSettings,
+  type ServerSettings,
+} from '../settings';
 
 export const BASE = 'http://localhost:80';
 export const OTHER_PASSWORD = 'Contrasenya-Marta-9';
@@ -20,7 +25,14 @@ export async function testApp(
 ): Promise<{ app: FastifyInstance; settings: ServerSettings; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-server-'));
   const settings = {
-    ...readSettings({ DATA_DIR: dataDir, SCRYPT_LOG_N: '10', LOG: 'off', TZ: 'Europe/Madrid', WEB_ROOT: join(dataDir, 'no-app'), ...env }),
+    ...readSettings({
+      DATA_DIR: dataDir,
+      SCRYPT_LOG_N: '10',
+      LOG: 'off',
+      TZ: 'Europe/Madrid',
+      WEB_ROOT: join(dataDir, 'no-app'),
+      ...env,
+    }),
     ...extra,
   };
   const app = await buildApp(settings);
@@ -29,7 +41,10 @@ export async function testApp(
     await rm(dataDir, { recursive: true, force: true });
   });
   // The seed gives the second technician a random password; tests need one they know.
-  app.repos.technicians.setPasswordHash(OTHER_TECHNICIAN_ID, await hashPassword(OTHER_PASSWORD, 10));
+  app.repos.technicians.setPasswordHash(
+    OTHER_TECHNICIAN_ID,
+    await hashPassword(OTHER_PASSWORD, 10),
+  );
   return { app, settings, dataDir };
 }
 
@@ -48,7 +63,10 @@ export async function signIn(
   username = DEFAULT_DEMO_USERNAME,
   password = DEFAULT_DEMO_PASSWORD,
 ): Promise<Session> {
-  const reply = await app.inject({ url: '/api/login-token', headers: { authorization: basic(username, password) } });
+  const reply = await app.inject({
+    url: '/api/login-token',
+    headers: { authorization: basic(username, password) },
+  });
   if (reply.statusCode !== 200) throw new Error(`sign-in failed with ${reply.statusCode}`);
   const body = reply.json<{ uid: number; '0': { access_token: string } }>();
   return { uid: body.uid, token: body['0'].access_token, authorization: basic(username, password) };
@@ -57,11 +75,20 @@ export async function signIn(
 export const signInOther = (app: FastifyInstance) => signIn(app, OTHER_USERNAME, OTHER_PASSWORD);
 
 /** The FILE query as the app writes it: values raw, list names with their brackets. */
-export function fileUrl(session: Session, period: string, extra = '', tecnic: string | number = session.uid): string {
+export function fileUrl(
+  session: Session,
+  period: string,
+  extra = '',
+  tecnic: string | number = session.uid,
+): string {
   return `/api_v2/get_sinistres_taskdate?token=${session.token}&field_data=${period}&uid=${session.uid}&field_tecnics=${tecnic}&${extra}`;
 }
 
-export function taskUrl(session: Session, claim: string | number, tecnic: string | number = session.uid): string {
+export function taskUrl(
+  session: Session,
+  claim: string | number,
+  tecnic: string | number = session.uid,
+): string {
   return `/api_v2/get_tasques?token=${session.token}&uid=${session.uid}&field_tasques_sinistre=${claim}&field_tasques_tecnic=${tecnic}`;
 }
 
@@ -72,14 +99,20 @@ export function rewritePhoto(entry: string, base = BASE): string {
 }
 
 export const PNG_BYTES = encodePng(4, 3, (x, y) => [x * 60, y * 80, 120]);
-export const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+export const JPEG_BYTES = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+]);
 
 export function dataUrl(header: string, bytes: Buffer): string {
   return `data:${header};base64,${bytes.toString('base64')}`;
 }
 
 export function currentMonth(timeZone = 'Europe/Madrid'): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' }).formatToParts(new Date());
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+  }).formatToParts(new Date());
   const get = (type: string) => parts.find((part) => part.type === type)?.value ?? '';
   return `${get('year')}-${get('month')}`;
 }
