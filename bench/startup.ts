@@ -25,7 +25,9 @@ const demo = { username: 'tecnic', password: 'Quorvane2026' };
 interface Timing {
   shownAt: number;
   settledAt: number;
-  signInMs?: number;
+  /** The LOGIN request of the silent sign-in: when it left and when its reply had arrived. */
+  signInStart?: number;
+  signInEnd?: number;
 }
 
 interface Detector {
@@ -161,7 +163,7 @@ async function load(context: BrowserContext, url: string, detector: Detector): P
   await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, { timeout: 60_000 });
   const timing = await page.evaluate<Timing>(`(() => {
     const signIn = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/login-token'));
-    return { ...window.__timing, signInMs: signIn ? signIn.duration : undefined };
+    return { ...window.__timing, signInStart: signIn?.startTime, signInEnd: signIn?.responseEnd };
   })()`);
   return { page, cdp, timing };
 }
@@ -223,13 +225,17 @@ function median(values: number[]): number {
 function summary(times: Timing[]) {
   const shown = times.map((time) => time.shownAt);
   const settled = times.map((time) => time.settledAt);
-  const signIn = times.map((time) => time.signInMs).filter((ms): ms is number => ms !== undefined);
+  const signedIn = times.filter((time) => time.signInStart !== undefined && time.signInEnd !== undefined);
   return {
     shownMedianMs: median(shown),
     shownMinMs: Math.min(...shown),
     shownMaxMs: Math.max(...shown),
     settledMedianMs: median(settled),
-    signInRequestMedianMs: signIn.length ? median(signIn) : undefined,
+    signInStartMedianMs: signedIn.length ? median(signedIn.map((time) => time.signInStart ?? 0)) : undefined,
+    signInRequestMedianMs: signedIn.length
+      ? median(signedIn.map((time) => (time.signInEnd ?? 0) - (time.signInStart ?? 0)))
+      : undefined,
+    afterSignInMedianMs: signedIn.length ? median(signedIn.map((time) => time.shownAt - (time.signInEnd ?? 0))) : undefined,
   };
 }
 
@@ -256,7 +262,9 @@ function report(r: Results): void {
     `| shown and settled (entering animation done) | ${ms(r.blank.settledMedianMs)} | ${ms(r.app.settledMedianMs)} | ` +
       `${(r.app.settledMedianMs / r.blank.settledMedianMs).toFixed(2)} |`,
   );
-  console.log(`| of which the LOGIN request | - | ${ms(r.app.signInRequestMedianMs)} | |`);
+  console.log(`| app: navigation to the LOGIN request sent | - | ${ms(r.app.signInStartMedianMs)} | |`);
+  console.log(`| app: the LOGIN request (server hashes the password) | - | ${ms(r.app.signInRequestMedianMs)} | |`);
+  console.log(`| app: LOGIN reply to planning shown | - | ${ms(r.app.afterSignInMedianMs)} | |`);
   console.log(
     `| initial JS raw (gzip) | ${kb(r.blank.initialJs.rawBytes)} (${kb(r.blank.initialJs.gzipBytes)}) | ` +
       `${kb(r.app.initialJs.rawBytes)} (${kb(r.app.initialJs.gzipBytes)}) | ${(r.app.initialJs.rawBytes / r.blank.initialJs.rawBytes).toFixed(2)} |`,
