@@ -81,7 +81,13 @@ export class AppRoot implements AfterViewInit {
     const ready = this.platform.ready();
     const translated = this.initTranslate();
     // The ready step needs the languages chosen first: it replaces the default language set there.
-    void Promise.all([ready, translated]).then(() => this.startWhenReady());
+    void Promise.all([ready, translated])
+      .then(() => this.startWhenReady())
+      .catch((error: unknown) => {
+        // Whatever went wrong, the login screen must not stay hidden behind the splash screen.
+        console.error('start-up failed', error);
+        this.hideSplash();
+      });
 
     const stopBack = this.backButton.onBack(() => void this.goBack());
     inject(DestroyRef).onDestroy(stopBack);

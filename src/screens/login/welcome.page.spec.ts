@@ -166,6 +166,25 @@ describe('WelcomePage', () => {
     await done;
   });
 
+  it('a second tap while signing in sends no second request and leaves no overlay behind', async () => {
+    page.account.username = 'tecnic';
+    page.account.password = 'wrong';
+    const first = page.doLogin();
+    const second = page.doLogin();
+    await settle();
+    http.expectOne(LOGIN_URL).flush('no', { status: 401, statusText: 'Unauthorized' });
+    await Promise.all([first, second]);
+    expect(loading.created).toBe(1);
+    expect(loading.open).toBe(0);
+    expect(alerts.shown).toHaveLength(1);
+    // Once the attempt is over, the next tap tries again.
+    const again = page.doLogin();
+    await settle();
+    http.expectOne(LOGIN_URL).flush(loginReply);
+    await again;
+    expect(navigator.roots).toEqual(['planning']);
+  });
+
   it('the forgotten-password link pushes the recovery screen without parameters', async () => {
     await page.goReset();
     expect(navigator.pushed).toEqual([{ screen: 'recover', params: undefined }]);

@@ -36,6 +36,7 @@ export class WelcomePage {
   readonly account = { username: '', password: '' };
 
   private loading?: HTMLIonLoadingElement;
+  private signingIn = false;
 
   constructor() {
     // Nobody is signed in here, so the side menu must not open with a swipe.
@@ -44,11 +45,19 @@ export class WelcomePage {
 
   /** Checks the fields in order, then signs in behind a loading overlay. Neither field is trimmed. */
   async doLogin(): Promise<void> {
+    // A second tap while the overlay is still coming up would start a second sign-in and leave
+    // the first overlay on screen for good.
+    if (this.signingIn) return;
     if (this.account.username === '') return this.showError('NO_USERNAME');
     if (this.account.password === '') return this.showError('NO_PASSWORD');
-    this.loading = await this.loadingCtrl.create({});
-    await this.loading.present();
-    await this.performLogin();
+    this.signingIn = true;
+    try {
+      this.loading = await this.loadingCtrl.create({});
+      await this.loading.present();
+      await this.performLogin();
+    } finally {
+      this.signingIn = false;
+    }
   }
 
   async performLogin(): Promise<void> {

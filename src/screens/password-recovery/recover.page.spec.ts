@@ -112,6 +112,16 @@ describe('RecoverPage', () => {
     expect(page.email).toBe('tecnic@example.cat');
   });
 
+  it('a second tap while the request runs sends nothing more', async () => {
+    page.email = 'tecnic@example.cat';
+    const first = page.doRecover();
+    const second = page.doRecover();
+    await settle();
+    http.expectOne(RESTORE_URL).flush({ response: -1 });
+    await Promise.all([first, second]);
+    expect(log).toEqual(['loading shown', 'loading dismissed', 'alert No account']);
+  });
+
   it.each([
     ['a failure status', 500],
     ['no reply', 0],

@@ -44,8 +44,39 @@ export class RecoverPage {
   /** The typed address, sent as typed: neither trimmed nor checked for an e-mail's form. */
   email = '';
 
+  private sending = false;
+
   async doRecover(): Promise<void> {
+    // One request per tap sequence: a second tap while the overlay comes up sends nothing.
+    if (this.sending) return;
     if (this.email === '') return this.showError('NO_USERNAME');
+    this.sending = true;
+    try {
+      await this.sendRecovery();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** The recovery request: one form field and no credential. */
+  restorePassword(email: string): Promise<unknown> {
+    const body = new URLSearchParams();
+    body.set('email', email);
+    return this.api.post(endPoints.RESTORE, body, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+  }
+
+  async showError(key: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Quorvane',
+      subHeader: String(this.translate.instant(key)),
+      buttons: ['ok'],
+    });
+    await alert.present();
+  }
+
+  private async sendRecovery(): Promise<void> {
     const loading = await this.loadingCtrl.create({});
     await loading.present();
     let reply: unknown;
@@ -67,23 +98,5 @@ export class RecoverPage {
       case 'error':
         return this.showError('UNKNOWN_ERROR');
     }
-  }
-
-  /** The recovery request: one form field and no credential. */
-  restorePassword(email: string): Promise<unknown> {
-    const body = new URLSearchParams();
-    body.set('email', email);
-    return this.api.post(endPoints.RESTORE, body, {
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    });
-  }
-
-  async showError(key: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Quorvane',
-      subHeader: String(this.translate.instant(key)),
-      buttons: ['ok'],
-    });
-    await alert.present();
   }
 }
