@@ -18,9 +18,11 @@ import { calendarDateLine, listDateLine } from './claim-dates';
           <b>{{ claim().title }}</b>
         </h2>
         <p class="dates">{{ dateLine() }}</p>
-        <p class="place">
-          <i>{{ claim().meta.place }} - {{ claim().meta.place_town }}</i>
-        </p>
+        @if (claim().meta.place || claim().meta.place_town) {
+          <p class="place">
+            <i>{{ claim().meta.place }} - {{ claim().meta.place_town }}</i>
+          </p>
+        }
         <div class="summary" [innerHTML]="claim().meta.summary"></div>
         @if (claim().meta.type) {
           <ion-badge color="notSoLight" class="type">{{ claim().meta.type }}</ion-badge>
