@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './database';
 
 export interface Claim {
@@ -36,6 +37,11 @@ export interface ClaimQuery {
 export class ClaimRepository {
   private readonly insert;
   private readonly byNid;
+  /** One prepared statement per shape of query (range or not, number of statuses). */
+  private readonly listings = new Map<
+    string,
+    Database.Statement<(number | string)[], ClaimInRange>
+  >();
 
   constructor(private readonly db: Db) {
     this.insert = db.prepare(
@@ -72,6 +78,11 @@ export class ClaimRepository {
       WHERE t.technician_id = ? ${range}
       GROUP BY c.nid ${open}
       ORDER BY start_at ${query.newestFirst ? 'DESC' : 'ASC'}, c.nid`;
-    return this.db.prepare<(number | string)[], ClaimInRange>(sql).all(...params);
+    let statement = this.listings.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<(number | string)[], ClaimInRange>(sql);
+      this.listings.set(sql, statement);
+    }
+    return statement.all(...params);
   }
 }
