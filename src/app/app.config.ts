@@ -10,9 +10,8 @@ import {
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
 import { providePlatform } from '../platform/providers';
-import { DictionaryLoader } from './dictionary-loader';
+import { DictionaryLoader, provideDictionaryFiles } from './dictionary-loader';
 
 // Pushed screens receive their parameters as signal inputs, the very objects passed.
 const ionicConfig = { useSetInputAPI: true };
@@ -40,12 +39,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonic(),
     provideHttpClient(withFetch()),
-    {
-      provide: TRANSLATE_HTTP_LOADER_CONFIG,
-      // A dictionary that cannot be loaded must fail its language, not pass for an empty one.
-      useValue: { resources: [{ prefix: './assets/i18n/', suffix: '.json' }], failOnError: true },
-    },
-    TranslateHttpLoader,
+    provideDictionaryFiles(),
     provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader) }),
     providePlatform(),
   ],

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
-import { TranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
 import { Observable, of } from 'rxjs';
 
 /** The languages that ship a dictionary under assets/i18n/. */
@@ -21,4 +21,16 @@ export class DictionaryLoader implements TranslateLoader {
   getTranslation(lang: string): Observable<TranslationObject> {
     return hasDictionary(lang) ? this.http.getTranslation(lang) : of({});
   }
+}
+
+/** The HTTP loader that DictionaryLoader delegates to, reading "./assets/i18n/<lang>.json". */
+export function provideDictionaryFiles(): Provider[] {
+  return [
+    {
+      provide: TRANSLATE_HTTP_LOADER_CONFIG,
+      // A dictionary that cannot be loaded must fail its language, not pass for an empty one.
+      useValue: { resources: [{ prefix: './assets/i18n/', suffix: '.json' }], failOnError: true },
+    },
+    TranslateHttpLoader,
+  ];
 }
