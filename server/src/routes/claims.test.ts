@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { monthRange, zonedTime } from '../time';
-import { currentMonth, fileUrl, signIn, signInOther, testApp } from '../testing/test-app';
+import {
+  currentMonth,
+  fileUrl,
+  signIn,
+  signInOther,
+  taskUrl,
+  testApp,
+  type Session,
+} from '../testing/test-app';
 
 type Row = Record<string, unknown>;
 const PLANNING_FILTER = 'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
@@ -145,5 +153,45 @@ describe('FILE', () => {
     const session = await signIn(app);
     const expired = app.repos.tokens.issue(7, 60, Date.now() - 61_000).access_token;
     expect((await app.inject(fileUrl({ ...session, token: expired }, '%-%'))).statusCode).toBe(401);
+  });
+});
+
+describe('SQL metacharacters in the query parameters', () => {
+  const HOSTILE = "7' OR '1'='1'; DROP TABLE tasks; --";
+  const planning = 'field_tasques_status_2[]=validated';
+  it.each([
+    ['FILE token', (s: Session) => fileUrl({ ...s, token: HOSTILE }, '%-%'), 401],
+    [
+      'FILE uid',
+      (s: Session) => fileUrl({ ...s, uid: HOSTILE as unknown as number }, '%-%', '', 7),
+      403,
+    ],
+    ['FILE field_tecnics', (s: Session) => fileUrl(s, '%-%', '', HOSTILE), 403],
+    ['FILE field_data', (s: Session) => fileUrl(s, `2026-05' OR 1=1 --`), 400],
+    [
+      'FILE status list',
+      (s: Session) => fileUrl(s, '%-%', `${planning}&field_tasques_status_2[]=${HOSTILE}`),
+      200,
+    ],
+    ['TASK token', (s: Session) => taskUrl({ ...s, token: HOSTILE }, 1001), 401],
+    [
+      'TASK uid',
+      (s: Session) => taskUrl({ ...s, uid: HOSTILE as unknown as number }, 1001, 7),
+      403,
+    ],
+    ['TASK field_tasques_sinistre', (s: Session) => taskUrl(s, HOSTILE), 400],
+    ['TASK field_tasques_tecnic', (s: Session) => taskUrl(s, 1001, HOSTILE), 403],
+  ])('%s: bound as a value, never run', async (_name, url, status) => {
+    const { app } = await testApp();
+    const session = await signIn(app);
+    const count = () => app.repos.db.prepare('SELECT count(*) AS n FROM tasks').get();
+    const before = count();
+    const reply = await app.inject(url(session));
+    expect(reply.statusCode).toBe(status);
+    expect(count()).toEqual(before);
+    if (status === 200) {
+      const plain = await app.inject(fileUrl(session, '%-%', planning));
+      expect(reply.json()).toEqual(plain.json());
+    }
   });
 });
