@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp, freePort, repoRoot, startServer } from './reference-server';
+import { buildApp, freePort, startServer } from './reference-server';
 
 /** Where the running server is described for the test workers (they start after this setup). */
 export const SERVER_ENV = 'QUORVANE_E2E_SERVER';
@@ -13,10 +13,16 @@ export const SERVER_ENV = 'QUORVANE_E2E_SERVER';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const webRoot = await buildApp(url, join(repoRoot, 'dist', 'e2e'));
-  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-'));
+  // Each run builds into its own folder: runs side by side must not serve each other's build.
+  const buildDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-app-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-data-'));
+  const removeFolders = async () => {
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(buildDir, { recursive: true, force: true });
+  };
   const demo = { username: 'tecnic', password: 'Contrasenya·Àvila-2026' };
   try {
+    const webRoot = await buildApp(url, buildDir);
     const server = await startServer({
       port,
       dataDir,
@@ -27,10 +33,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env[SERVER_ENV] = JSON.stringify({ url, dataDir, demo });
     return async () => {
       await server.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      await removeFolders();
     };
   } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
+    await removeFolders();
     throw error;
   }
 }
