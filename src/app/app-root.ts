@@ -94,12 +94,7 @@ export class AppRoot implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    const nav = this.nav();
-    if (nav) this.navigator.attach(nav);
-    this.navigator
-      .setRoot(this.rootPage)
-      .catch((error: unknown) => console.error('the login screen could not be shown', error))
-      .finally(() => this.resolveFirstRoot());
+    this.showFirstRoot();
   }
 
   /** Default language "en"; the device language becomes current; the iOS back button's text. */
@@ -194,6 +189,16 @@ export class AppRoot implements AfterViewInit {
       return;
     }
     await this.doLogin(encoded);
+  }
+
+  /** Hands the navigation area to Navigator and shows the login screen behind the splash screen. */
+  private showFirstRoot(): void {
+    const nav = this.nav();
+    if (nav) this.navigator.attach(nav);
+    this.navigator
+      .setRoot(this.rootPage)
+      .catch((error: unknown) => console.error('the login screen could not be shown', error))
+      .finally(() => this.resolveFirstRoot());
   }
 
   private async showRoot(screen: ScreenName): Promise<void> {
