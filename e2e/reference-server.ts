@@ -71,6 +71,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   let output = '';
   const stopped = exited(child);
+  // Never outlive the run that started it, whichever way that run ends.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+  void stopped.then(() => process.off('exit', killOnExit));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the server did not start in time:\n${output.slice(-4000)}`)),
