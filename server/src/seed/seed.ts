@@ -63,7 +63,7 @@ const PLANS: ClaimPlan[] = [
     shape: { phones: '["934 112 233","600 998 877"]' },
   },
   { month: 0, day: 3, time: '10:00', demo: ['yes_complete'], photos: 2 },
-  { month: 0, day: 5, time: '08:30', demo: ['validated', 'yes_assign'] },
+  { month: 0, day: 5, time: '08:30', demo: ['validated', 'yes_assign'], shape: { nif: '0' } },
   {
     month: 0,
     day: 8,
@@ -89,9 +89,21 @@ const PLANS: ClaimPlan[] = [
     shape: { latitude: null, longitude: null },
   },
   { month: 0, day: 20, time: '23:30', demo: ['yes_assign'], urgent: true },
-  { month: 0, day: 21, time: '00:30', demo: ['yes_assign'] },
+  {
+    month: 0,
+    day: 21,
+    time: '00:30',
+    demo: ['yes_assign'],
+    shape: { latitude: null, longitude: null },
+  },
   { month: 0, day: 24, time: '12:00', demo: ['validated'] },
-  { month: 0, day: 27, time: '09:15', demo: ['no_assign', 'yes_assign'] },
+  {
+    month: 0,
+    day: 27,
+    time: '09:15',
+    demo: ['no_assign', 'yes_assign'],
+    shape: { company: null, kind: null },
+  },
   // Next month and the one after: planned work.
   { month: 1, day: 1, time: '08:00', demo: ['yes_assign'] },
   { month: 1, day: 3, time: '10:00', demo: ['yes_assign', 'yes_assign'], equalPriorities: true },
