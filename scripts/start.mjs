@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { originOf } from './server-url.mjs';
+import { checkServerUrl, originOf } from './server-url.mjs';
 
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +28,15 @@ if (port === 0) port = await freePort();
 // only an https origin or a loopback one.
 const buildHost = ALL_INTERFACES.has(host) ? '127.0.0.1' : host;
 const appUrl = originOf(buildHost, port);
+try {
+  checkServerUrl(appUrl);
+} catch {
+  console.error(
+    `HOST ${host}: the app can be built for plain http only on a loopback host. Use HOST=127.0.0.1, ` +
+      'or HOST=0.0.0.0 to serve on every interface with the app built for 127.0.0.1.',
+  );
+  process.exit(1);
+}
 if (buildHost !== host) {
   console.log(`Serving on every interface (${host}), with the app built for ${appUrl}`);
 }
