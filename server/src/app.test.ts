@@ -70,6 +70,25 @@ describe('the server', () => {
     expect((await serving.inject('/nothing-here.js')).json()).toEqual({ message: 'Not found' });
   });
 
+  it('keeps the details of a server fault out of the reply', async () => {
+    const { app } = await testApp();
+    app.get('/fault', async () => {
+      throw new Error('disk /srv/secret full');
+    });
+    const reply = await app.inject('/fault');
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ message: 'Internal server error' });
+  });
+
+  it.each([
+    '/files/photos/0123456789abcdef0123456789abcdef.png',
+    '/files/photos/..%2Fquorvane.sqlite',
+    '/files/photos/',
+  ])('answers 404 for the photo address %s', async (url) => {
+    const { app } = await testApp();
+    expect((await app.inject(url)).statusCode).toBe(404);
+  });
+
   it('logs no token, credential, password or photo data', async () => {
     const lines: string[] = [];
     const { app } = await testApp(
