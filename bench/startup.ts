@@ -6,7 +6,7 @@
 //   the blank starter: its title shown (its first render, the floor of this stack).
 // Also reports the initial JavaScript of both builds and the JS heap after sign-in.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -200,20 +200,29 @@ async function signInOnce(context: BrowserContext, url: string): Promise<void> {
   await page.close();
 }
 
-/** The scripts that index.html loads at once: the entry and every chunk it preloads. */
+/**
+ * The JavaScript loaded before anything lazy: the entry scripts of index.html and every chunk they
+ * import statically, transitively (index.html preloads only some of them).
+ */
 async function initialJs(webRoot: string): Promise<{ files: number; rawBytes: number; gzipBytes: number }> {
   const html = await readFile(join(webRoot, 'index.html'), 'utf8');
-  const names = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) names.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) names.add(match[1]);
+  const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
+  const seen = new Set<string>();
   let rawBytes = 0;
   let gzipBytes = 0;
-  for (const name of names) {
-    const file = join(webRoot, name);
-    rawBytes += (await stat(file)).size;
-    gzipBytes += gzipSync(await readFile(file)).length;
+  while (pending.length > 0) {
+    const name = pending.pop() as string;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const code = await readFile(join(webRoot, name));
+    rawBytes += code.length;
+    gzipBytes += gzipSync(code).length;
+    // Static `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; never `import(`.
+    for (const match of code.toString().matchAll(/\b(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+      pending.push(match[1]);
+    }
   }
-  return { files: names.size, rawBytes, gzipBytes };
+  return { files: seen.size, rawBytes, gzipBytes };
 }
 
 function median(values: number[]): number {
