@@ -1,43 +1,58 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+} from '@angular/core';
 import type { SinisterEvent } from '../../models/sinister-event';
 import { calendarDateLine, listDateLine } from './claim-dates';
 
-/** One claim as a tappable row; the calendar form shows the limit, the list form the end time. */
+/**
+ * One claim as a tappable row; the calendar form shows the limit, the list form the end time.
+ * Plain markup rather than Ionic items: a busy month lists hundreds of rows, and each Ionic
+ * element costs its own set-up on every redraw.
+ */
 @Component({
   selector: 'q-claim-row',
-  imports: [IonItem, IonLabel, IonIcon, IonBadge],
   template: `
-    <ion-item button [detail]="false" lines="full">
-      <ion-label class="ion-text-wrap">
-        <h2 class="title">
-          <ion-icon name="information-circle" color="primary" aria-hidden="true"></ion-icon>
-          <b>{{ claim().title }}</b>
-        </h2>
-        <p class="dates">{{ dateLine() }}</p>
-        @if (claim().meta.place || claim().meta.place_town) {
-          <p class="place">
-            <i>{{ claim().meta.place }} - {{ claim().meta.place_town }}</i>
-          </p>
-        }
-        <div class="summary" [innerHTML]="claim().meta.summary"></div>
-        @if (claim().meta.type) {
-          <ion-badge color="notSoLight" class="type">{{ claim().meta.type }}</ion-badge>
-        }
-      </ion-label>
-    </ion-item>
+    <div class="row">
+      <span class="title">
+        <svg class="info" viewBox="0 0 24 24" aria-hidden="true">
+          <circle cx="12" cy="12" r="10" />
+          <rect x="10.9" y="10" width="2.2" height="7.5" rx="1.1" />
+          <circle cx="12" cy="6.9" r="1.4" />
+        </svg>
+        <b>{{ claim().title }}</b>
+      </span>
+      <span class="dates">{{ dateLine() }}</span>
+      @if (claim().meta.place || claim().meta.place_town) {
+        <i class="place">{{ claim().meta.place }} - {{ claim().meta.place_town }}</i>
+      }
+      <span class="summary" [innerHTML]="claim().meta.summary"></span>
+      @if (claim().meta.type) {
+        <span class="type ion-color ion-color-notSoLight">{{ claim().meta.type }}</span>
+      }
+    </div>
   `,
   styleUrl: './claim-row.component.scss',
+  // A div with a button role: the summary's markup may hold blocks and links, which a <button>
+  // may not contain.
+  host: { role: 'button', tabindex: '0', '(keydown.enter)': 'activate()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ClaimRowComponent {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
   readonly claim = input.required<SinisterEvent>();
   readonly form = input<'calendar' | 'list'>('list');
 
   protected readonly dateLine = computed(() =>
     this.form() === 'calendar' ? calendarDateLine(this.claim()) : listDateLine(this.claim()),
   );
+
+  protected activate(): void {
+    this.host.nativeElement.click();
+  }
 }

@@ -55,7 +55,12 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets replies, frames and the overlay's presentation and dismissal run. */
+async function settle(): Promise<void> {
+  for (let frame = 0; frame < 3; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  }
+}
 
 describe('ContentPage', () => {
   let fixture: ComponentFixture<ContentPage>;
@@ -145,8 +150,8 @@ describe('ContentPage', () => {
     await page.onCurrentDateChanged(new Date(2026, 5, 1));
     expect(loadSinisters).toHaveBeenCalledTimes(2);
     expect(loadSinisters.mock.calls[1].slice(1, 3)).toEqual([2026, 6]);
-    expect(loadings.created).toBe(1);
     await settle();
+    expect(loadings.created).toBe(1);
     expect(loadings.open).toBe(0);
   });
 

@@ -8,7 +8,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,20 +24,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import {
-  CalendarDateFormatter,
-  CalendarDatePipe,
-  CalendarMonthViewComponent,
-  DateAdapter,
-  provideCalendar,
-  type CalendarEvent,
-  type CalendarMonthViewDay,
-} from 'angular-calendar';
-import { adapterFactory } from 'angular-calendar/date-adapters/date-fns';
-import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, calendar, informationCircle, list } from 'ionicons/icons';
-import { Subject, firstValueFrom } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { Navigator } from '../../app/navigator';
 import { monthTitle, sameMonth, shiftMonth } from '../../models/calendar-month';
 import {
@@ -53,8 +41,8 @@ import { withReLogin } from '../../services/relogin';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ClaimRowComponent } from './claim-row.component';
+import { MonthGridComponent } from './month-grid.component';
 import { claimsOnDay, dayDividerText } from './claim-dates';
-import { DayjsDateFormatter } from './dayjs-date-formatter';
 import { SwipeMonthDirective } from './swipe-month.directive';
 
 export type PlanningView = 'calendar' | 'list';
@@ -66,6 +54,11 @@ export const STATUS_FILTER =
 const CALENDAR_REFRESH_MS = 300;
 
 type Overlay = Promise<HTMLIonLoadingElement | undefined>;
+
+/** Resolves once the browser has drawn the next frame. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 /** The technician's claims of one month, on a month calendar or as a day list. */
 @Component({
@@ -84,17 +77,9 @@ type Overlay = Promise<HTMLIonLoadingElement | undefined>;
     IonItemGroup,
     IonItemDivider,
     IonLabel,
-    IonBadge,
-    CalendarMonthViewComponent,
-    CalendarDatePipe,
+    MonthGridComponent,
     ClaimRowComponent,
     SwipeMonthDirective,
-  ],
-  providers: [
-    provideCalendar(
-      { provide: DateAdapter, useFactory: adapterFactory },
-      { dateFormatter: { provide: CalendarDateFormatter, useClass: DayjsDateFormatter } },
-    ),
   ],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
@@ -121,24 +106,12 @@ export class ContentPage implements OnInit {
   /** The overlay of the last load started under one. */
   loading?: Overlay;
 
-  protected readonly myCalendar = viewChild(CalendarMonthViewComponent);
-  protected readonly refresh = new Subject<void>();
-  protected readonly locale = dayjs.locale();
+  protected readonly myCalendar = viewChild(MonthGridComponent);
   protected readonly monthTitle = computed(() => monthTitle(this.currDate()));
   /** Claims without a usable start have no day to stand on; they show in the list only. */
-  protected readonly calendarEvents = computed<CalendarEvent<SinisterEvent>[]>(() =>
-    this.events()
-      .filter(hasValidStart)
-      .map((claim) => ({
-        start: claim.startTime,
-        end: claim.endTime,
-        allDay: true,
-        title: claim.title,
-        meta: claim,
-      })),
-  );
+  protected readonly calendarEvents = computed(() => this.events().filter(hasValidStart));
   protected readonly selectedClaims = computed(() =>
-    claimsOnDay(this.events().filter(hasValidStart), this.calendar().viewDate),
+    claimsOnDay(this.calendarEvents(), this.calendar().viewDate),
   );
   protected readonly dividerText = dayDividerText;
 
@@ -180,7 +153,7 @@ export class ContentPage implements OnInit {
     this.events_by_day.set(getDayList(claims));
     this.cancelRefresh?.();
     this.cancelRefresh = this.timers.after(CALENDAR_REFRESH_MS, () => {
-      if (this.myCalendar()) this.refresh.next();
+      this.myCalendar()?.refresh();
     });
   }
 
@@ -216,17 +189,12 @@ export class ContentPage implements OnInit {
     await alert.present();
   }
 
-  protected pickDay({ day }: { day: CalendarMonthViewDay }): void {
-    void this.changeCalendarDate(day.date);
+  protected pickDay(date: Date): void {
+    void this.changeCalendarDate(date);
   }
 
   protected swipeMonth(delta: 1 | -1): void {
     void this.changeCalendarDate(shiftMonth(this.calendar().viewDate, delta));
-  }
-
-  protected isSelectedDay(date: Date): boolean {
-    const selected = this.calendar().viewDate;
-    return sameMonth(date, selected) && date.getDate() === selected.getDate();
   }
 
   /** The calendar's own date changes (day tap, swipe) take this road, as a two-way binding would. */
@@ -250,19 +218,26 @@ export class ContentPage implements OnInit {
   }
 
   private presentLoading(): Overlay {
-    const overlay = this.loadingCtrl.create({}).then(
-      async (loading) => {
-        await loading.present();
-        return loading;
-      },
-      () => undefined,
-    );
+    // The new month is drawn first; the overlay's own set-up would otherwise hold that frame back.
+    const overlay = afterNextPaint()
+      .then(() => this.loadingCtrl.create({}))
+      .then(
+        async (loading) => {
+          await loading.present();
+          return loading;
+        },
+        () => undefined,
+      );
     this.loading = overlay;
     return overlay;
   }
 
   private dismiss(overlay?: Overlay): void {
-    // Waits for the overlay to be up: a quick reply must not leave it presented after its end.
-    void overlay?.then((loading) => loading?.dismiss()).catch(() => undefined);
+    // After the claims are drawn, and once the overlay is up: a quick reply must not leave it
+    // presented after its load has ended.
+    void afterNextPaint()
+      .then(() => overlay)
+      .then((loading) => loading?.dismiss())
+      .catch(() => undefined);
   }
 }

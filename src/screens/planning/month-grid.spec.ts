@@ -1,0 +1,57 @@
+import type { SinisterEvent } from '../../models/sinister-event';
+import { buildMonthGrid } from './month-grid';
+
+const HOUR = 3_600_000;
+
+function claim(title: string, start: Date, end = new Date(start.getTime() + HOUR)): SinisterEvent {
+  return { title, startTime: start, endTime: end, allDay: true, meta: {} as SinisterEvent['meta'] };
+}
+
+describe('buildMonthGrid', () => {
+  it.each([
+    ['March 2026 from Monday', new Date(2026, 2, 15), 1, 6, [2026, 1, 23], [2026, 3, 5]],
+    ['February 2027 from Monday', new Date(2027, 1, 10), 1, 4, [2027, 1, 1], [2027, 1, 28]],
+    ['March 2026 from Sunday', new Date(2026, 2, 15), 0, 5, [2026, 2, 1], [2026, 3, 4]],
+  ] as const)('%s', (_name, viewDate, weekStartsOn, weekCount, first, last) => {
+    const weeks = buildMonthGrid(viewDate, weekStartsOn, []);
+    expect(weeks).toHaveLength(weekCount);
+    expect(weeks.every((w) => w.length === 7)).toBe(true);
+    expect(weeks[0][0].date).toEqual(new Date(first[0], first[1], first[2]));
+    expect(weeks.at(-1)?.at(-1)?.date).toEqual(new Date(last[0], last[1], last[2]));
+    expect(weeks[0][0].date.getDay()).toBe(weekStartsOn);
+    expect(weeks.flat().filter((d) => d.inMonth)).toHaveLength(
+      new Date(viewDate.getFullYear(), viewDate.getMonth() + 1, 0).getDate(),
+    );
+  });
+
+  it('puts each claim on every local day its hour touches, in input order', () => {
+    const at = (m: number, d: number, h: number, min = 0) => new Date(2026, m - 1, d, h, min);
+    const claims = [
+      claim('morning', at(3, 12, 9)),
+      claim('late', at(3, 12, 23, 30)),
+      claim('ends at midnight', at(3, 14, 23)),
+      claim('second on the 12th', at(3, 12, 10)),
+      claim('spring-forward night', at(3, 29, 1, 30)),
+      claim('in the next month, still on the grid', at(4, 2, 8)),
+      claim('off the grid', at(5, 20, 8)),
+      claim('from before the grid', at(2, 20, 8), at(2, 24, 8)),
+    ];
+    const days = buildMonthGrid(at(3, 15, 12), 1, claims, at(3, 12, 7)).flat();
+    const on = (m: number, d: number) =>
+      days.find((day) => day.date.getTime() === new Date(2026, m - 1, d).getTime());
+    expect(on(3, 12)?.claims.map((c) => c.title)).toEqual([
+      'morning',
+      'late',
+      'second on the 12th',
+    ]);
+    expect(on(3, 13)?.claims.map((c) => c.title)).toEqual(['late']);
+    expect(on(3, 15)?.claims.map((c) => c.title)).toEqual(['ends at midnight']);
+    expect(on(3, 29)?.claims).toHaveLength(1);
+    expect(on(4, 2)?.claims).toHaveLength(1);
+    expect(on(4, 2)?.inMonth).toBe(false);
+    expect(on(2, 23)?.claims.map((c) => c.title)).toEqual(['from before the grid']);
+    expect(on(2, 24)?.claims).toHaveLength(1);
+    expect(days.filter((d) => d.isToday).map((d) => d.date.getDate())).toEqual([12]);
+    expect(days.flatMap((d) => d.claims).filter((c) => c.title === 'off the grid')).toEqual([]);
+  });
+});
