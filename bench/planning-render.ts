@@ -1,0 +1,276 @@
+/// <reference lib="dom" />
+// Planning screen benchmark, run by hand: `npx tsx bench/planning-render.ts [--write]`
+// (RUNS=10 and CPU_RATE=4 by default). Builds the app for a reference server on a fresh data
+// folder, adds a month of 300 claims three months ahead (bench/planning-seed.ts), signs in in
+// Chromium at CPU throttling and, moving by the arrow between that month and the one before it,
+// times in the page:
+//   reply → calendar: from the end of the FILE reply to the frame that shows every count badge;
+//   tap → next month: from the arrow tap to the frame that shows the next month's grid (emptied).
+// --write puts the figures into the "Planning" section of bench/RESULTS.md.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { buildApp, freePort, repoRoot, startServer } from '../e2e/reference-server';
+import { textsFor } from '../e2e/texts';
+import { localParts } from '../server/src/time';
+import { seedBenchMonth, type BenchMonth } from './planning-seed';
+
+const runs = Number(process.env['RUNS'] ?? 10);
+const cpuRate = Number(process.env['CPU_RATE'] ?? 4);
+const latencyMs = Number(process.env['LATENCY_MS'] ?? 300);
+const claims = 300;
+const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
+const timeZone = 'Europe/Madrid';
+const locale = 'ca-ES';
+const t = textsFor(locale);
+const demo = { username: 'tecnic', password: 'Quorvane2026' };
+const RESULTS = join(repoRoot, 'bench', 'RESULTS.md');
+const SECTION = '## Planning';
+
+interface Step {
+  /** Arrow tap to the frame with the next month's grid. */
+  tapToGrid: number;
+  /** End of the FILE reply to the frame with every badge of the month. */
+  replyToCalendar: number;
+}
+
+function monthAhead(offset: number): BenchMonth {
+  const now = localParts(Date.now(), timeZone);
+  const index = now.year * 12 + (now.month - 1) + offset;
+  return { year: Math.floor(index / 12), month: (index % 12) + 1 };
+}
+
+/**
+ * Taps an arrow and measures in the page. The observer is in place before the tap; the time of a
+ * frame is taken after its paint (a task queued from its animation frame callback).
+ */
+async function step(page: Page, arrow: 'forward' | 'back', badges: number): Promise<Step> {
+  const measured = page.evaluate((expectedBadges) => {
+    return new Promise<{ tap: number; grid: number; calendar: number; reply: number }>(
+      (resolve) => {
+        const title = () => document.querySelector('page-content .month-title')?.textContent ?? '';
+        const badgeSum = () =>
+          Array.from(document.querySelectorAll('page-content .cal-in-month .count')).reduce(
+            (sum, badge) => sum + Number(badge.textContent),
+            0,
+          );
+        const before = title();
+        let tap = 0;
+        let grid = 0;
+        let reply = 0;
+        const afterPaint = (done: (at: number) => void) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done(performance.now());
+            channel.port2.postMessage(0);
+          });
+        document.addEventListener(
+          'click',
+          (event) => {
+            tap = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        const replies = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            if (entry.name.includes('get_sinistres_taskdate')) {
+              reply = (entry as PerformanceResourceTiming).responseEnd;
+            }
+          }
+        });
+        replies.observe({ type: 'resource' });
+        let gridSeen = false;
+        let calendarSeen = false;
+        const check = () => {
+          if (!gridSeen && title() !== before && badgeSum() === 0) {
+            gridSeen = true;
+            afterPaint((at) => (grid = at));
+          }
+          if (gridSeen && !calendarSeen && badgeSum() === expectedBadges) {
+            calendarSeen = true;
+            observer.disconnect();
+            afterPaint((at) => {
+              // The resource entry may be delivered after the frame: wait for it.
+              const finish = () => {
+                const entries = performance.getEntriesByType(
+                  'resource',
+                ) as PerformanceResourceTiming[];
+                const last = entries.filter((e) => e.name.includes('get_sinistres_taskdate')).pop();
+                reply = Math.max(reply, last?.responseEnd ?? 0);
+                if (reply > tap && grid > 0) {
+                  replies.disconnect();
+                  resolve({ tap, grid, calendar: at, reply });
+                } else setTimeout(finish, 20);
+              };
+              finish();
+            });
+          }
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      },
+    );
+  }, badges);
+  // Keeps a failure in the page from ending the process before the server is stopped.
+  measured.catch(() => undefined);
+  await page.locator(`page-content .month-${arrow}`).filter({ visible: true }).click();
+  const m = await measured;
+  // Let the overlay go and the delayed calendar refresh run before the next tap.
+  await overlayGone(page);
+  await page.waitForTimeout(600);
+  return { tapToGrid: m.grid - m.tap, replyToCalendar: m.calendar - m.reply };
+}
+
+/** The load's overlay, which comes up a frame after the tap, has come and gone. */
+async function overlayGone(page: Page): Promise<void> {
+  await page.waitForTimeout(100);
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+}
+
+function stats(values: number[]): { median: number; p90: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  return { median: at(0.5), p90: at(0.9), max: sorted[sorted.length - 1] };
+}
+
+async function main(): Promise<void> {
+  const outDir = join(repoRoot, 'bench', 'out');
+  await mkdir(outDir, { recursive: true });
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  console.log('Building the app');
+  const webRoot = await buildApp(url, join(outDir, 'planning'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-planning-'));
+  const server = await startServer({
+    port,
+    dataDir,
+    webRoot,
+    env: {
+      DEMO_USERNAME: demo.username,
+      DEMO_PASSWORD: demo.password,
+      SCRYPT_LOG_N: '12',
+      LOG: 'off',
+    },
+  });
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const benchMonth = monthAhead(3);
+    seedBenchMonth(dataDir, demo.username, benchMonth, claims, timeZone);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale,
+      timezoneId: timeZone,
+    });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript('globalThis.__name = (fn) => fn;');
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByLabel(t('USERNAME')).filter({ visible: true }).fill(demo.username);
+    await page.getByLabel(t('PASSWORD')).filter({ visible: true }).fill(demo.password);
+    await page
+      .getByRole('button', { name: t('LOGIN_BUTTON') })
+      .filter({ visible: true })
+      .click();
+    await page.locator('page-content .cal-month-view').filter({ visible: true }).waitFor();
+    for (let i = 0; i < 2; i++) {
+      await page.locator('page-content .month-forward').filter({ visible: true }).click();
+      await overlayGone(page);
+    }
+    await page.waitForTimeout(600);
+    const before = await page
+      .locator('page-content .cal-in-month .count')
+      .evaluateAll((badges) => badges.reduce((sum, b) => sum + Number(b.textContent), 0));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    // A phone's network: without it the loopback reply lands while the tap is still being drawn,
+    // and the reply's figure would hold the tap's work too.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    const into: Step[] = [];
+    const outOf: Step[] = [];
+    for (let run = 0; run < runs; run++) {
+      into.push(await step(page, 'forward', claims));
+      outOf.push(await step(page, 'back', before));
+    }
+    const report = {
+      date: new Date().toISOString().slice(0, 10),
+      cpuRate,
+      runs,
+      claims,
+      intoBusyMonth: {
+        replyToCalendar: stats(into.map((s) => s.replyToCalendar)),
+        tapToGrid: stats(into.map((s) => s.tapToGrid)),
+      },
+      outOfBusyMonth: {
+        replyToCalendar: stats(outOf.map((s) => s.replyToCalendar)),
+        tapToGrid: stats(outOf.map((s) => s.tapToGrid)),
+        claimsInMonth: before,
+      },
+    };
+    await writeFile(join(outDir, 'planning.json'), JSON.stringify(report, null, 2));
+    console.log(JSON.stringify(report, null, 2));
+    if (process.argv.includes('--write')) await writeSection(report);
+  } finally {
+    await browser.close();
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+type Report = {
+  date: string;
+  cpuRate: number;
+  runs: number;
+  claims: number;
+  intoBusyMonth: Record<'replyToCalendar' | 'tapToGrid', ReturnType<typeof stats>>;
+  outOfBusyMonth: Record<'replyToCalendar' | 'tapToGrid', ReturnType<typeof stats>> & {
+    claimsInMonth: number;
+  };
+};
+
+async function writeSection(r: Report): Promise<void> {
+  const ms = (s: ReturnType<typeof stats>) =>
+    `${s.median.toFixed(0)} | ${s.p90.toFixed(0)} | ${s.max.toFixed(0)}`;
+  const section = [
+    SECTION,
+    '',
+    `Measured ${r.date} with \`npx tsx bench/planning-render.ts --write\`: Chromium (Debian), 390×844,`,
+    `CPU throttled ${r.cpuRate}×, ${r.runs} runs each, reference server on loopback. The busy month holds`,
+    `${r.claims} claims (bench/planning-seed.ts); the month before it holds ${r.outOfBusyMonth.claimsInMonth} seeded claims.`,
+    "Times in ms, from the page's own clock to the frame painted after the change. Target: < 100 ms.",
+    '',
+    '| Step | median | p90 | max |',
+    '|---|---|---|---|',
+    `| FILE reply → calendar with ${r.claims} claims drawn | ${ms(r.intoBusyMonth.replyToCalendar)} |`,
+    `| arrow tap → next month's grid (into the busy month) | ${ms(r.intoBusyMonth.tapToGrid)} |`,
+    `| arrow tap → previous month's grid (out of the busy month) | ${ms(r.outOfBusyMonth.tapToGrid)} |`,
+    `| FILE reply → calendar (month before, ${r.outOfBusyMonth.claimsInMonth} claims) | ${ms(r.outOfBusyMonth.replyToCalendar)} |`,
+    '',
+  ].join('\n');
+  let text = '';
+  try {
+    text = await readFile(RESULTS, 'utf8');
+  } catch {
+    text = '# Benchmark results\n\n';
+  }
+  const start = text.indexOf(SECTION + '\n');
+  if (start < 0) {
+    text = text.trimEnd() + '\n\n' + section;
+  } else {
+    const next = text.indexOf('\n## ', start + SECTION.length);
+    text = text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
+  }
+  await writeFile(RESULTS, text);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
