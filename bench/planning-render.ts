@@ -6,6 +6,8 @@
 // times in the page:
 //   reply → calendar: from the end of the FILE reply to the frame that shows every count badge;
 //   tap → next month: from the arrow tap to the frame that shows the next month's grid (emptied).
+// The network is slowed to LATENCY_MS (300 by default) so that the reply comes after the tap's
+// own redraw, as on a phone.
 // --write puts the figures into the "Planning" section of bench/RESULTS.md.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -59,12 +61,27 @@ async function step(page: Page, arrow: 'forward' | 'back', badges: number): Prom
         let tap = 0;
         let grid = 0;
         let reply = 0;
-        const afterPaint = (done: (at: number) => void) =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => done(performance.now());
-            channel.port2.postMessage(0);
-          });
+        // A task posted during a frame's callbacks runs once that frame is painted. The app
+        // redraws from an animation frame callback, so a change seen there is painted in the same
+        // frame; a change made by any other task waits for the next one.
+        let inFrame = false;
+        let looping = true;
+        const afterThisFrame = (done: () => void) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done();
+          channel.port2.postMessage(0);
+        };
+        const loop = () => {
+          inFrame = true;
+          afterThisFrame(() => (inFrame = false));
+          if (looping) requestAnimationFrame(loop);
+        };
+        requestAnimationFrame(loop);
+        const afterPaint = (done: (at: number) => void) => {
+          const stamp = () => done(performance.now());
+          if (inFrame) afterThisFrame(stamp);
+          else requestAnimationFrame(() => afterThisFrame(stamp));
+        };
         document.addEventListener(
           'click',
           (event) => {
@@ -100,6 +117,7 @@ async function step(page: Page, arrow: 'forward' | 'back', badges: number): Prom
                 reply = Math.max(reply, last?.responseEnd ?? 0);
                 if (reply > tap && grid > 0) {
                   replies.disconnect();
+                  looping = false;
                   resolve({ tap, grid, calendar: at, reply });
                 } else setTimeout(finish, 20);
               };
@@ -202,6 +220,7 @@ async function main(): Promise<void> {
     const report = {
       date: new Date().toISOString().slice(0, 10),
       cpuRate,
+      latencyMs,
       runs,
       claims,
       intoBusyMonth: {
@@ -227,6 +246,7 @@ async function main(): Promise<void> {
 type Report = {
   date: string;
   cpuRate: number;
+  latencyMs: number;
   runs: number;
   claims: number;
   intoBusyMonth: Record<'replyToCalendar' | 'tapToGrid', ReturnType<typeof stats>>;
@@ -242,7 +262,8 @@ async function writeSection(r: Report): Promise<void> {
     SECTION,
     '',
     `Measured ${r.date} with \`npx tsx bench/planning-render.ts --write\`: Chromium (Debian), 390×844,`,
-    `CPU throttled ${r.cpuRate}×, ${r.runs} runs each, reference server on loopback. The busy month holds`,
+    `CPU throttled ${r.cpuRate}×, network latency ${r.latencyMs} ms emulated (so that a reply lands after the tap's`,
+    `own redraw, as on a phone), ${r.runs} runs each, reference server on loopback. The busy month holds`,
     `${r.claims} claims (bench/planning-seed.ts); the month before it holds ${r.outOfBusyMonth.claimsInMonth} seeded claims.`,
     "Times in ms, from the page's own clock to the frame painted after the change. Target: < 100 ms.",
     '',

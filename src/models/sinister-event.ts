@@ -138,12 +138,9 @@ export function buildSinisterEvent(row: Record<string, unknown>): SinisterEvent 
   };
 }
 
-function sameLocalDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() &&
-    a.getMonth() === b.getMonth() &&
-    a.getDate() === b.getDate()
-  );
+/** The local calendar day as one number; NaN, equal to nothing, for an invalid time. */
+function localDayKey(time: Date): number {
+  return time.getFullYear() * 10_000 + time.getMonth() * 100 + time.getDate();
 }
 
 /**
@@ -152,10 +149,16 @@ function sameLocalDay(a: Date, b: Date): boolean {
  */
 export function getDayList(events: readonly SinisterEvent[]): DayGroup[] {
   const groups: DayGroup[] = [];
+  // Each group's day, read once: local-time fields are slow to read a few thousand times over.
+  const keys: number[] = [];
   for (const event of events) {
-    const group = groups.find((g) => sameLocalDay(g.date, event.startTime));
-    if (group) group.events.push(event);
-    else groups.push({ date: event.startTime, events: [event] });
+    const key = localDayKey(event.startTime);
+    const index = keys.indexOf(key);
+    if (index >= 0) groups[index].events.push(event);
+    else {
+      groups.push({ date: event.startTime, events: [event] });
+      keys.push(key);
+    }
   }
   return groups;
 }
