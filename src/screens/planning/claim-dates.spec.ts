@@ -1,0 +1,39 @@
+import { buildSinisterEvent } from '../../models/sinister-event';
+import { calendarDateLine, claimsOnDay, dayDividerText, listDateLine } from './claim-dates';
+
+describe('claim date lines', () => {
+  const start = new Date(2018, 4, 5, 10, 0);
+  const limit = new Date(2018, 4, 12, 18, 0);
+  const claim = (limitValue: unknown) =>
+    buildSinisterEvent({
+      field_tasques_data_inici_value: start.getTime() / 1000,
+      field_tasques_data_limit_value: limitValue,
+    });
+
+  it.each([
+    ['a limit', limit.getTime() / 1000, '05/05/18 10:00 - 12/05/18 18:00'],
+    ['a limit of 0', 0, '05/05/18 10:00 - '],
+    ['an empty limit', '', '05/05/18 10:00 - '],
+    ['no limit', undefined, '05/05/18 10:00 - '],
+  ])('calendar row with %s', (_name, limitValue, line) => {
+    expect(calendarDateLine(claim(limitValue))).toBe(line);
+  });
+
+  it('list row ends with the end time, an hour after the start', () => {
+    expect(listDateLine(claim(0))).toBe('05/05/18 10:00 - 11:00');
+  });
+
+  it('divider of a day, and none for a claim without a start', () => {
+    expect(dayDividerText(start)).toBe('Saturday 05 de May ');
+    expect(dayDividerText(new Date(NaN))).toBe('');
+  });
+
+  it('lists the claims whose hour touches the day', () => {
+    const late = buildSinisterEvent({
+      field_tasques_data_inici_value: new Date(2018, 4, 5, 23, 30).getTime() / 1000,
+    });
+    const next = new Date(2018, 4, 6, 12);
+    expect(claimsOnDay([claim(0), late], next)).toEqual([late]);
+    expect(claimsOnDay([claim(0), late], start)).toHaveLength(2);
+  });
+});
