@@ -25,7 +25,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, calendar, informationCircle, list } from 'ionicons/icons';
+import { arrowBack, arrowForward, calendar, list } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Navigator } from '../../app/navigator';
 import { monthTitle, sameMonth, shiftMonth } from '../../models/calendar-month';
@@ -120,7 +120,7 @@ export class ContentPage implements OnInit {
   private cancelRefresh?: () => void;
 
   constructor() {
-    addIcons({ calendar, list, arrowBack, arrowForward, informationCircle });
+    addIcons({ calendar, list, arrowBack, arrowForward });
     this.destroyRef.onDestroy(() => this.cancelRefresh?.());
   }
 
