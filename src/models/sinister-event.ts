@@ -1,4 +1,4 @@
-import { endPoints } from '../services/api.service';
+import { endPoints } from './end-points';
 import type { User } from './user';
 
 /** Number or numeric text, as the server sends ids. */

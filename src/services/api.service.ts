@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { buildSettings } from '../app/build-settings';
+import { apiVer, endPoints } from '../models/end-points';
 import { User } from '../models/user';
 import { ApiError } from './api-error';
 import { UserDataProvider } from './user-data.provider';
@@ -16,19 +17,7 @@ export interface RequestOptions {
 /** A form-encoded body (fields in the order set) or a record sent as JSON. */
 export type RequestBody = URLSearchParams | object;
 
-const apiVer = 'v1.0';
-
-export const endPoints = {
-  LOGIN: 'api/login-token',
-  PAGES: 'api/' + apiVer + '/page',
-  ALERTS: 'api/' + apiVer + '/avis?sort=-label',
-  USERS: 'api/' + apiVer + '/users',
-  TASK: 'api_v2/get_tasques',
-  TASK_UPDATE: 'api_v2/update_tasques',
-  FILE: 'api_v2/get_sinistres_taskdate',
-  RESTORE: 'user/update/api/email',
-  CHANGE_PWD: 'user/update/api/pass',
-} as const;
+export { endPoints };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -103,11 +92,11 @@ export class ApiService {
   /** Sends LOGIN with the credential and returns the sign-in record; stores nothing. */
   async signIn(username: string, encoded: string, extraHeaders?: Record<string, string>): Promise<User> {
     const headers = { Authorization: 'Basic ' + encoded, ...extraHeaders };
-    const reply = await this.get(endPoints.LOGIN, undefined, { headers });
+    const reply = await this.request('GET', endPoints.LOGIN, undefined, { headers });
     try {
-      return buildSignInRecord(reply, username, encoded);
+      return buildSignInRecord(reply.body, username, encoded);
     } catch {
-      throw new ApiError(200, 'sign-in reply without tokens');
+      throw new ApiError(reply.status, 'sign-in reply without tokens');
     }
   }
 
@@ -128,6 +117,16 @@ export class ApiService {
     body: RequestBody | undefined,
     options?: RequestOptions,
   ): Promise<T> {
+    return (await this.request(method, endpoint, body, options)).body as T;
+  }
+
+  /** The parsed reply with its status; a reply that is not JSON fails with that status. */
+  private async request(
+    method: string,
+    endpoint: string,
+    body: RequestBody | undefined,
+    options?: RequestOptions,
+  ): Promise<{ status: number; body: unknown }> {
     let status = 0;
     let text: string | null;
     try {
@@ -146,7 +145,7 @@ export class ApiService {
       throw new ApiError(error instanceof HttpErrorResponse ? error.status : 0);
     }
     try {
-      return JSON.parse(text ?? '') as T;
+      return { status, body: JSON.parse(text ?? '') as unknown };
     } catch {
       throw new ApiError(status, 'reply is not JSON');
     }
