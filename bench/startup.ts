@@ -63,15 +63,20 @@ async function main(): Promise<void> {
     const app = await serve(appRoot, appPort);
     const blank = await serve(blankRoot, await freePort());
 
-    const blankContext = await newContext(browser);
-    const blankTimes = await measure(blankContext, blank.url, { selector: 'ion-title', text: 'Blank' });
-    const blankHeap = await heapAfterLoad(blankContext, blank.url, { selector: 'ion-title', text: 'Blank' });
-
-    const appContext = await newContext(browser);
-    await signInOnce(appContext, app.url);
-    const planning = { selector: 'page-content ion-title', text: t('PLANIFICATION') };
-    const appTimes = await measure(appContext, app.url, planning);
-    const appHeap = await heapAfterLoad(appContext, app.url, planning);
+    const blankTarget: Target = {
+      context: await newContext(browser),
+      url: blank.url,
+      detector: { selector: 'ion-title', text: 'Blank' },
+    };
+    const appTarget: Target = {
+      context: await newContext(browser),
+      url: app.url,
+      detector: { selector: 'page-content ion-title', text: t('PLANIFICATION') },
+    };
+    await signInOnce(appTarget.context, app.url);
+    const [blankTimes, appTimes] = await measure([blankTarget, appTarget]);
+    const blankHeap = await heapAfterLoad(blankTarget);
+    const appHeap = await heapAfterLoad(appTarget);
 
     const appJs = await initialJs(appRoot);
     const blankJs = await initialJs(blankRoot);
@@ -168,20 +173,32 @@ async function load(context: BrowserContext, url: string, detector: Detector): P
   return { page, cdp, timing };
 }
 
-async function measure(context: BrowserContext, url: string, detector: Detector): Promise<Timing[]> {
-  // A warm-up load, so every measured run finds the files in the HTTP cache as an installed app would.
-  const warm = await load(context, url, detector);
-  await warm.page.close();
-  const times: Timing[] = [];
+interface Target {
+  context: BrowserContext;
+  url: string;
+  detector: Detector;
+}
+
+/** Runs the targets in turn, run after run, so that a change in the machine's load hits them alike. */
+async function measure(targets: Target[]): Promise<Timing[][]> {
+  // A warm-up load each, so every measured run finds the files in the HTTP cache as an installed
+  // app would.
+  for (const { context, url, detector } of targets) {
+    const warm = await load(context, url, detector);
+    await warm.page.close();
+  }
+  const times: Timing[][] = targets.map(() => []);
   for (let i = 0; i < runs; i++) {
-    const { page, timing } = await load(context, url, detector);
-    times.push(timing);
-    await page.close();
+    for (const [index, { context, url, detector }] of targets.entries()) {
+      const { page, timing } = await load(context, url, detector);
+      times[index].push(timing);
+      await page.close();
+    }
   }
   return times;
 }
 
-async function heapAfterLoad(context: BrowserContext, url: string, detector: Detector): Promise<number> {
+async function heapAfterLoad({ context, url, detector }: Target): Promise<number> {
   const { page, cdp } = await load(context, url, detector);
   await page.waitForLoadState('networkidle');
   await cdp.send('HeapProfiler.collectGarbage');
