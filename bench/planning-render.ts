@@ -146,6 +146,36 @@ async function overlayGone(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading'));
 }
 
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+const profiles: CpuProfile[] = [];
+
+/** PROFILE=1: self time of the steps into the busy month, by function, summed over the runs. */
+function printProfile(list: CpuProfile[]): void {
+  const self = new Map<string, number>();
+  for (const profile of list) {
+    const names = new Map(
+      profile.nodes.map((n) => {
+        const f = n.callFrame;
+        const file = f.url.split('/').pop() ?? '';
+        return [n.id, `${f.functionName || '(anon)'} ${file}:${f.lineNumber}:${f.columnNumber}`];
+      }),
+    );
+    profile.samples.forEach((id, i) => {
+      const name = names.get(id) ?? '?';
+      self.set(name, (self.get(name) ?? 0) + profile.timeDeltas[i] / 1000);
+    });
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  for (const [name, ms] of top) console.log('self', (ms / list.length).toFixed(1).padStart(7), name);
+}
+
 function stats(values: number[]): { median: number; p90: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
@@ -213,9 +243,29 @@ async function main(): Promise<void> {
 
     const into: Step[] = [];
     const outOf: Step[] = [];
+    if (process.env['PROFILE']) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     for (let run = 0; run < runs; run++) {
+      if (process.env['PROFILE']) await cdp.send('Profiler.start');
       into.push(await step(page, 'forward', claims));
+      if (process.env['PROFILE']) {
+        const { profile } = await cdp.send('Profiler.stop');
+        profiles.push(profile);
+      }
       outOf.push(await step(page, 'back', before));
+    }
+    if (profiles.length > 0) printProfile(profiles);
+    if (process.env['TRACE']) {
+      // One more step into the busy month, traced, for a look in the browser's performance panel.
+      await browser.startTracing(page, {
+        path: join(outDir, 'planning-trace.json'),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+      });
+      await step(page, 'forward', claims);
+      await browser.stopTracing();
+      await step(page, 'back', before);
     }
     const report = {
       date: new Date().toISOString().slice(0, 10),

@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import type { SinisterEvent } from '../../models/sinister-event';
 import { calendarDateLine, listDateLine } from './claim-dates';
+import { SafeSummaryDirective } from './safe-summary';
 
 /**
  * One claim as a tappable row; the calendar form shows the limit, the list form the end time.
@@ -16,6 +17,7 @@ import { calendarDateLine, listDateLine } from './claim-dates';
  */
 @Component({
   selector: 'q-claim-row',
+  imports: [SafeSummaryDirective],
   template: `
     <div class="row">
       <span class="title">
@@ -30,7 +32,7 @@ import { calendarDateLine, listDateLine } from './claim-dates';
       @if (claim().meta.place || claim().meta.place_town) {
         <i class="place">{{ claim().meta.place }} - {{ claim().meta.place_town }}</i>
       }
-      <span class="summary" [innerHTML]="claim().meta.summary"></span>
+      <span class="summary" [qSafeSummary]="claim().meta.summary"></span>
       @if (claim().meta.type) {
         <span class="type ion-color ion-color-notSoLight">{{ claim().meta.type }}</span>
       }
