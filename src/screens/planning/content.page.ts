@@ -52,6 +52,8 @@ export const STATUS_FILTER =
   'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
 
 const CALENDAR_REFRESH_MS = 300;
+/** The selected day's rows that fit under the month grid on a phone. */
+const FIRST_ROWS = 4;
 
 type Overlay = Promise<HTMLIonLoadingElement | undefined>;
 
@@ -113,6 +115,9 @@ export class ContentPage implements OnInit {
   protected readonly selectedClaims = computed(() =>
     claimsOnDay(this.calendarEvents(), this.calendar().viewDate),
   );
+  // A new month's rows below the grid come a frame after the grid and the rows on screen.
+  private readonly rowLimit = signal(Infinity);
+  protected readonly shownClaims = computed(() => this.selectedClaims().slice(0, this.rowLimit()));
   protected readonly dividerText = dayDividerText;
 
   // Each load takes a number; a reply to a load that a later one replaced is dropped.
@@ -149,8 +154,10 @@ export class ContentPage implements OnInit {
     this.dismiss(overlay);
     this.loaded.set(true);
     if (load !== this.loadCount) return;
+    this.rowLimit.set(FIRST_ROWS);
     this.events.set(claims);
     this.events_by_day.set(getDayList(claims));
+    void afterNextPaint().then(() => this.rowLimit.set(Infinity));
     this.cancelRefresh?.();
     this.cancelRefresh = this.timers.after(CALENDAR_REFRESH_MS, () => {
       this.myCalendar()?.refresh();
