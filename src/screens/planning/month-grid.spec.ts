@@ -35,6 +35,8 @@ describe('buildMonthGrid', () => {
       claim('in the next month, still on the grid', at(4, 2, 8)),
       claim('off the grid', at(5, 20, 8)),
       claim('from before the grid', at(2, 20, 8), at(2, 24, 8)),
+      claim('no start', new Date(NaN)),
+      claim('no end', at(3, 16, 8), new Date(NaN)),
     ];
     const days = buildMonthGrid(at(3, 15, 12), 1, claims, at(3, 12, 7)).flat();
     const on = (m: number, d: number) =>
@@ -52,6 +54,7 @@ describe('buildMonthGrid', () => {
     expect(on(2, 23)?.claims.map((c) => c.title)).toEqual(['from before the grid']);
     expect(on(2, 24)?.claims).toHaveLength(1);
     expect(days.filter((d) => d.isToday).map((d) => d.date.getDate())).toEqual([12]);
-    expect(days.flatMap((d) => d.claims).filter((c) => c.title === 'off the grid')).toEqual([]);
+    const placed = days.flatMap((d) => d.claims).map((c) => c.title);
+    expect(placed.filter((t) => ['off the grid', 'no start', 'no end'].includes(t))).toEqual([]);
   });
 });

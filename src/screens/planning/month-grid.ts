@@ -35,26 +35,33 @@ export function buildMonthGrid(
   const dayCount = Math.ceil((leading + lastOfMonth.getDate()) / 7) * 7;
   const today = localMidnight(now).getTime();
   const days: GridDay[] = [];
-  const byTime = new Map<number, GridDay>();
+  // Each day's local midnight and the one after the last day, as times: a claim is then placed
+  // by comparing numbers, with no local-time reads or dates built per claim.
+  const midnights: number[] = [];
   for (let i = 0; i < dayCount; i++) {
     const date = addDays(first, i);
-    const day = {
+    midnights.push(date.getTime());
+    days.push({
       date,
       inMonth: date.getMonth() === viewDate.getMonth(),
       isToday: date.getTime() === today,
       claims: [],
-    };
-    days.push(day);
-    byTime.set(date.getTime(), day);
+    });
   }
-  const last = days[days.length - 1].date;
+  midnights.push(addDays(first, dayCount).getTime());
   for (const claim of claims) {
-    const start = claim.startTime;
-    const end = claim.endTime < start ? start : claim.endTime;
-    for (let day = localMidnight(start < first ? first : start); day <= end && day <= last;) {
-      byTime.get(day.getTime())?.claims.push(claim);
-      day = addDays(day, 1);
+    const start = claim.startTime.getTime();
+    const end = claim.endTime < claim.startTime ? start : claim.endTime.getTime();
+    // The first day that ends after the start; NaN times compare false and place nothing.
+    let low = 0;
+    let high = dayCount;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (midnights[mid + 1] > start) high = mid;
+      else low = mid + 1;
     }
+    if (!(midnights[low + 1] > start)) continue;
+    for (let i = low; i < dayCount && midnights[i] <= end; i++) days[i].claims.push(claim);
   }
   const weeks: GridDay[][] = [];
   for (let i = 0; i < days.length; i += 7) weeks.push(days.slice(i, i + 7));
