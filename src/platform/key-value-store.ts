@@ -1,4 +1,5 @@
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 
 /** The device key-value store: a text by key. */
 export abstract class KeyValueStore {
@@ -8,18 +9,45 @@ export abstract class KeyValueStore {
   abstract remove(key: string): Promise<void>;
 }
 
-/** Capacitor Preferences: the platform's preferences on the phone, localStorage in the browser. */
+/** The key prefix of the Preferences plugin's browser version, kept so stored entries still read. */
+const BROWSER_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The platform's preferences through the Preferences plugin on the phone; localStorage straight in
+ * the browser, where the plugin would only wrap it behind a chunk loaded on first use, one more
+ * wave of downloads before the stored record can be read at start-up.
+ */
 export class PreferencesKeyValueStore extends KeyValueStore {
+  // The module is kept rather than the plugin object: a Capacitor plugin proxy answers every
+  // property, `then` included, so it must never be the value a promise resolves with.
+  private module?: Promise<{ Preferences: PreferencesPlugin }>;
+
+  constructor(
+    private readonly browser: Storage | undefined = Capacitor.isNativePlatform()
+      ? undefined
+      : globalThis.localStorage,
+  ) {
+    super();
+  }
+
   async get(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
+    if (this.browser) return this.browser.getItem(BROWSER_PREFIX + key);
+    const { value } = await (await this.plugin()).get({ key });
     return value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    if (this.browser) return this.browser.setItem(BROWSER_PREFIX + key, value);
+    await (await this.plugin()).set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    if (this.browser) return this.browser.removeItem(BROWSER_PREFIX + key);
+    await (await this.plugin()).remove({ key });
+  }
+
+  private async plugin(): Promise<PreferencesPlugin> {
+    this.module ??= import('@capacitor/preferences');
+    return (await this.module).Preferences;
   }
 }

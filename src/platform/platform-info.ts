@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
+import type { DevicePlugin } from '@capacitor/device';
 
 export type DevicePlatform = 'android' | 'ios' | 'web';
 
@@ -24,27 +24,46 @@ function documentReady(): Promise<void> {
 }
 
 /**
- * Capacitor's bridge is up before our code runs, so the platform is ready with the document. The
- * language comes from the Device plugin, which follows navigator.language in the browser.
+ * Capacitor's bridge is up before our code runs, so the platform is ready with the document. On the
+ * phone the language comes from the Device plugin; in the browser from navigator.language directly
+ * (what the plugin's browser version reads too), which spares a chunk download before start-up can
+ * choose the language.
  */
 export class CapacitorPlatformInfo extends PlatformInfo {
   private readonly whenReady = documentReady();
+  // The module, never the plugin proxy itself: a proxy answers `then` and would pass for a promise.
+  private module?: Promise<{ Device: DevicePlugin }>;
+
+  constructor(
+    private readonly browserLanguage: (() => string | undefined) | undefined = Capacitor.isNativePlatform()
+      ? undefined
+      : () => globalThis.navigator?.language,
+  ) {
+    super();
+  }
 
   ready(): Promise<void> {
     return this.whenReady;
   }
 
   async languageTag(): Promise<string | undefined> {
-    return this.read(() => Device.getLanguageTag());
+    if (this.browserLanguage) return this.browserLanguage() || undefined;
+    return this.read(async () => (await this.device()).getLanguageTag());
   }
 
   async languageCode(): Promise<string | undefined> {
-    return this.read(() => Device.getLanguageCode());
+    if (this.browserLanguage) return this.browserLanguage()?.split('-')[0].toLowerCase() || undefined;
+    return this.read(async () => (await this.device()).getLanguageCode());
   }
 
   platform(): DevicePlatform {
     const name = Capacitor.getPlatform();
     return name === 'android' || name === 'ios' ? name : 'web';
+  }
+
+  private async device(): Promise<DevicePlugin> {
+    this.module ??= import('@capacitor/device');
+    return (await this.module).Device;
   }
 
   private async read(query: () => Promise<{ value: string }>): Promise<string | undefined> {
