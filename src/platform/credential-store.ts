@@ -146,14 +146,20 @@ export class BrowserCredentialStore extends CredentialStore {
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {
     super();
+    // The store is created at start-up, and opening the database and reading the key take longer
+    // than anything else before the silent sign-in: both start now, while the app renders, rather
+    // than at the first read.
+    this.cryptoKey().catch(() => undefined);
   }
 
   async get(name: string): Promise<string | null> {
-    const entry = await this.vault.read(name);
+    // The entry and the key are read side by side: the stored credential is read on the way to the
+    // silent sign-in, and each IndexedDB answer waits its turn on a busy UI thread.
+    const [entry, key] = await Promise.all([this.vault.read(name), this.cryptoKey()]);
     if (!entry) return null;
     const plain = await this.subtle.decrypt(
       { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
-      await this.cryptoKey(),
+      key,
       entry.data,
     );
     return new TextDecoder().decode(plain);
