@@ -26,6 +26,7 @@ import {
   FakeTimers,
 } from '../platform/testing/fakes';
 import { Timers } from '../platform/timers';
+import { ApiService } from '../services/api.service';
 import { AppRoot } from './app-root';
 import { BackButtonText } from './back-button-text';
 import { Navigator } from './navigator';
@@ -136,8 +137,39 @@ describe('AppRoot', () => {
       expect(http.match(() => true)).toHaveLength(0);
       expect(splashHides()).toBe(1);
       expect(navigator.roots).toEqual(['login']);
+      expect(log).not.toContain('preload planning');
       expect(plain.entries.get('user')).toBe(p);
       expect(root.user()).toBeUndefined();
+    });
+
+    it('the request leaves before the login screen is drawn, and the planning screen loads meanwhile', async () => {
+      const signIn = ApiService.prototype.signIn;
+      vi.spyOn(ApiService.prototype, 'signIn').mockImplementation(function (this: ApiService, ...args) {
+        log.push('sign-in sent');
+        return signIn.apply(this, args);
+      });
+      start({ plain: storedPlain, secret: storedSecret });
+      await settle();
+      expect(log.filter((l) => l !== 'stale handler')).toEqual([
+        'preload planning',
+        'sign-in sent',
+        'root login',
+      ]);
+      http.expectOne(LOGIN_URL).flush(loginReply);
+      await settle();
+      expect(navigator.roots).toEqual(['login', 'planning']);
+    });
+
+    it('a stored record that cannot be read keeps the login screen away for one second at most', async () => {
+      vi.spyOn(FakeKeyValueStore.prototype, 'get').mockReturnValue(new Promise(() => undefined));
+      start({ plain: storedPlain, secret: storedSecret });
+      await settle();
+      timers.advance(999);
+      await settle();
+      expect(navigator.roots).toEqual([]);
+      timers.advance(1);
+      await settle();
+      expect(navigator.roots).toEqual(['login']);
     });
 
     it.each([

@@ -31,6 +31,9 @@ import type { ScreenName } from './screens';
 /** Delay between the planning screen becoming root and the splash screen going away. */
 export const SPLASH_DELAY_MS = 330;
 
+/** Longest wait for the silent sign-in's request before the login screen is shown anyway. */
+const FIRST_ROOT_WAIT_MS = 1000;
+
 export interface MenuEntry {
   title: string;
   component: ScreenName;
@@ -69,8 +72,16 @@ export class AppRoot implements AfterViewInit {
   /** The record of the last "userDataUpdatedEvent"; absent until a sign-in of this run. */
   readonly user = signal<User | undefined>(undefined);
 
+  // The date library's chunk is fetched from the start; its locale is set once the platform is ready.
+  private readonly dateLibrary = import('./date-locale');
   private dateLocaleSet: Promise<void> = Promise.resolve();
   private resolveFirstRoot!: () => void;
+  private resolveSignInUnderWay!: () => void;
+  // The login screen's first render is long work on the UI thread; it starts once the silent
+  // sign-in's request has left (or is known not to happen), so the request does not wait for it.
+  private readonly signInUnderWay = new Promise<void>(
+    (resolve) => (this.resolveSignInUnderWay = resolve),
+  );
   // Later root changes wait for the first one, so a fast silent sign-in cannot be overtaken by the
   // login screen's slower first load.
   private readonly firstRootShown = new Promise<void>(
@@ -87,7 +98,11 @@ export class AppRoot implements AfterViewInit {
         // Whatever went wrong, the login screen must not stay hidden behind the splash screen.
         console.error('start-up failed', error);
         this.hideSplash();
-      });
+      })
+      .finally(() => this.resolveSignInUnderWay());
+    // A store that never answers must not keep the login screen away.
+    const stopWaiting = this.timers.after(FIRST_ROOT_WAIT_MS, () => this.resolveSignInUnderWay());
+    void this.signInUnderWay.then(stopWaiting);
 
     const stopBack = this.backButton.onBack(() => void this.goBack());
     inject(DestroyRef).onDestroy(stopBack);
@@ -120,9 +135,11 @@ export class AppRoot implements AfterViewInit {
     const username = typeof storedName === 'string' ? storedName : String(storedName);
     let record: User;
     try {
-      record = await this.api.signIn(username, encoded, {
+      const reply = this.api.signIn(username, encoded, {
         'Access-Control-Allow-Credentials': 'true',
       });
+      this.resolveSignInUnderWay();
+      record = await reply;
     } catch {
       // No message, and the stored record stays as it was, so the next start tries again.
       this.hideSplash();
@@ -162,7 +179,7 @@ export class AppRoot implements AfterViewInit {
     this.translate.setFallbackLang(fallback);
     // The date library and its locales load apart from the start-up bundle; screens that format
     // dates are shown only once the locale is in place.
-    this.dateLocaleSet = import('./date-locale')
+    this.dateLocaleSet = this.dateLibrary
       .then((m) => m.setDateLocale(dateLocale))
       .catch((error: unknown) => console.error('the date locale could not be loaded', error));
 
@@ -188,15 +205,18 @@ export class AppRoot implements AfterViewInit {
       this.hideSplash();
       return;
     }
+    // The planning screen's code downloads while the server checks the credential, so the reply is
+    // followed by no further download.
+    this.navigator.preload('planning');
     await this.doLogin(encoded);
   }
 
-  /** Hands the navigation area to Navigator and shows the login screen behind the splash screen. */
+  /** Hands the navigation area to Navigator; the login screen follows once the sign-in is under way. */
   private showFirstRoot(): void {
     const nav = this.nav();
     if (nav) this.navigator.attach(nav);
-    this.navigator
-      .setRoot(this.rootPage)
+    this.signInUnderWay
+      .then(() => this.navigator.setRoot(this.rootPage))
       .catch((error: unknown) => console.error('the login screen could not be shown', error))
       .finally(() => this.resolveFirstRoot());
   }

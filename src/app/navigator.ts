@@ -26,6 +26,11 @@ export class Navigator {
     await this.requireHost().setRoot(component, params);
   }
 
+  /** Fetches a screen's code ahead of showing it; a failure shows again when the screen is opened. */
+  preload(screen: ScreenName): void {
+    screens[screen]().catch(() => undefined);
+  }
+
   async push(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
     const component = await screens[screen]();
     await this.requireHost().push(component, params);

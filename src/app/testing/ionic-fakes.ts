@@ -83,6 +83,10 @@ export class FakeNavigator {
     this.log.push('root ' + screen + (params === undefined ? '' : ' with params'));
   }
 
+  preload(screen: string): void {
+    this.log.push('preload ' + screen);
+  }
+
   async push(screen: string, params?: Record<string, unknown>): Promise<void> {
     this.pushed.push({ screen, params });
     this.log.push('push ' + screen);
