@@ -74,6 +74,7 @@ async function main(): Promise<void> {
       detector: { selector: 'page-content ion-title', text: t('PLANIFICATION') },
     };
     await signInOnce(appTarget.context, app.url);
+    if (process.env['TIMELINE']) await printTimeline(appTarget);
     const [blankTimes, appTimes] = await measure([blankTarget, appTarget]);
     const blankHeap = await heapAfterLoad(blankTarget);
     const appHeap = await heapAfterLoad(appTarget);
@@ -205,6 +206,25 @@ async function heapAfterLoad({ context, url, detector }: Target): Promise<number
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await page.close();
   return usedSize;
+}
+
+/** TIMELINE=1: the request timeline of one warm app load, to find chunks fetched one after another. */
+async function printTimeline(target: Target): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    const { page, timing } = await load(target.context, target.url, target.detector);
+    if (i === 0) {
+      await page.close();
+      continue; // warm-up
+    }
+    const entries = await page.evaluate<{ name: string; start: number; end: number }[]>(`
+      performance.getEntriesByType('resource').map((e) => ({
+        name: e.name.replace(location.origin, '').split('?')[0], start: e.startTime, end: e.responseEnd,
+      }))`);
+    console.log('\nRequest timeline (ms after navigation):');
+    for (const e of entries) console.log(`${e.start.toFixed(0).padStart(6)} ${e.end.toFixed(0).padStart(6)}  ${e.name}`);
+    console.log(`planning shown at ${timing.shownAt.toFixed(0)} ms\n`);
+    await page.close();
+  }
 }
 
 async function signInOnce(context: BrowserContext, url: string): Promise<void> {
