@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  input,
+  linkedSignal,
+  output,
+  signal,
+} from '@angular/core';
 import dayjs from 'dayjs';
 import type { SinisterEvent } from '../../models/sinister-event';
 import { buildMonthGrid, type GridDay } from './month-grid';
@@ -11,7 +19,7 @@ import { buildMonthGrid, type GridDay } from './month-grid';
 @Component({
   selector: 'q-month-grid',
   template: `
-    <div class="cal-month-view" role="grid">
+    <div class="cal-month-view" role="grid" [class.fade]="fade()">
       <div class="cal-header" role="row">
         @for (name of weekdayNames(); track $index) {
           <div class="cal-cell" role="columnheader">{{ name }}</div>
@@ -28,8 +36,8 @@ import { buildMonthGrid, type GridDay } from './month-grid';
               [class.cal-out-month]="!day.inMonth"
               [class.cal-today]="day.isToday"
               [attr.aria-selected]="isSelected(day)"
-              (click)="dayClicked.emit(day.date)"
-              (keydown.enter)="dayClicked.emit(day.date)"
+              (click)="pick(day.date)"
+              (keydown.enter)="pick(day.date)"
             >
               <div
                 class="day"
@@ -59,6 +67,11 @@ export class MonthGridComponent {
   readonly dayClicked = output<Date>();
 
   private readonly version = signal(0);
+  /**
+   * Whether a change of selection fades in: on for the days the user picks, off from the moment
+   * a month's claims change, as a few dozen cells starting a fade at once hold that frame back.
+   */
+  protected readonly fade = linkedSignal({ source: this.events, computation: () => false });
 
   protected readonly weeks = computed(() => {
     this.version();
@@ -72,6 +85,11 @@ export class MonthGridComponent {
   /** Reads the claims again and redraws. */
   refresh(): void {
     this.version.update((v) => v + 1);
+  }
+
+  protected pick(date: Date): void {
+    this.fade.set(true);
+    this.dayClicked.emit(date);
   }
 
   protected isSelected(day: GridDay): boolean {

@@ -1,11 +1,4 @@
-import {
-  Directive,
-  ElementRef,
-  Input,
-  Renderer2,
-  SecurityContext,
-  inject,
-} from '@angular/core';
+import { Directive, ElementRef, Input, Renderer2, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 
 /** Enough for a few months of claims; beyond it the oldest texts are sanitised again when met. */
