@@ -151,8 +151,8 @@ interface CpuProfile {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   }[];
-  samples: number[];
-  timeDeltas: number[];
+  samples?: number[];
+  timeDeltas?: number[];
 }
 const profiles: CpuProfile[] = [];
 
@@ -167,13 +167,15 @@ function printProfile(list: CpuProfile[]): void {
         return [n.id, `${f.functionName || '(anon)'} ${file}:${f.lineNumber}:${f.columnNumber}`];
       }),
     );
-    profile.samples.forEach((id, i) => {
+    const deltas = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
       const name = names.get(id) ?? '?';
-      self.set(name, (self.get(name) ?? 0) + profile.timeDeltas[i] / 1000);
+      self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
     });
   }
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 40);
-  for (const [name, ms] of top) console.log('self', (ms / list.length).toFixed(1).padStart(7), name);
+  for (const [name, ms] of top)
+    console.log('self', (ms / list.length).toFixed(1).padStart(7), name);
 }
 
 function stats(values: number[]): { median: number; p90: number; max: number } {
@@ -257,11 +259,27 @@ async function main(): Promise<void> {
       outOf.push(await step(page, 'back', before));
     }
     if (profiles.length > 0) printProfile(profiles);
+    if (process.env['SHOTS']) {
+      // Both views of the busy month, to compare by eye after a change.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.locator('page-content .month-forward').filter({ visible: true }).click();
+      await overlayGone(page);
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(outDir, 'planning-calendar.png') });
+      await page.locator('page-content .view-list').filter({ visible: true }).click();
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: join(outDir, 'planning-list.png') });
+    }
     if (process.env['TRACE']) {
       // One more step into the busy month, traced, for a look in the browser's performance panel.
       await browser.startTracing(page, {
         path: join(outDir, 'planning-trace.json'),
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+        ],
       });
       await step(page, 'forward', claims);
       await browser.stopTracing();
@@ -336,7 +354,25 @@ async function writeSection(r: Report): Promise<void> {
     text = text.trimEnd() + '\n\n' + section;
   } else {
     const next = text.indexOf('\n## ', start + SECTION.length);
-    text = text.slice(0, start) + section + (next < 0 ? '' : text.slice(next + 1));
+    // The notes written under the table stay.
+    const old = text.slice(start, next < 0 ? text.length : next + 1);
+    const lines = old.split('\n');
+    let lastRow = -1;
+    lines.forEach((line, i) => {
+      if (line.startsWith('|')) lastRow = i;
+    });
+    const notes =
+      lastRow < 0
+        ? ''
+        : lines
+            .slice(lastRow + 1)
+            .join('\n')
+            .trim();
+    text =
+      text.slice(0, start) +
+      section +
+      (notes === '' ? '' : '\n' + notes + '\n\n') +
+      (next < 0 ? '' : text.slice(next + 1));
   }
   await writeFile(RESULTS, text);
 }
