@@ -29,8 +29,8 @@ import { Timers } from '../platform/timers';
 import { ApiService } from '../services/api.service';
 import { AppRoot } from './app-root';
 import { BackButtonText } from './back-button-text';
-import { Navigator } from './navigator';
-import { FakeMenuController, FakeNavigator, settle } from './testing/ionic-fakes';
+import { AppNavigator } from '../navigation/app-navigator';
+import { FakeMenuController, FakeNavigator, settle } from '../testing/ionic-fakes';
 
 const LOGIN_URL = 'http://127.0.0.1:8100/api/login-token';
 const STORED_CREDENTIAL = 'dMOoY25pYzpRdW9ydmFuZTIwMjY='; // tècnic:Quorvane2026
@@ -105,7 +105,7 @@ describe('AppRoot', () => {
         { provide: Timers, useValue: timers },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(tag, tag.split('-')[0], kind) },
         { provide: BackButton, useValue: back },
-        { provide: Navigator, useValue: navigator },
+        { provide: AppNavigator, useValue: navigator },
         { provide: MenuController, useValue: menu },
         { provide: BackButtonText, useValue: backText },
       ],

@@ -24,9 +24,9 @@ import { UserDataProvider } from '../services/user-data.provider';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
-import { Navigator } from './navigator';
-import { USER_DATA_UPDATED } from './topics';
-import type { ScreenName } from './screens';
+import { AppNavigator } from '../navigation/app-navigator';
+import { USER_DATA_UPDATED } from '../navigation/topics';
+import type { ScreenName } from '../navigation/screen-names';
 
 /** Delay between the planning screen becoming root and the splash screen going away. */
 export const SPLASH_DELAY_MS = 330;
@@ -55,7 +55,7 @@ export class AppRoot implements AfterViewInit {
   private readonly platform = inject(PlatformInfo);
   private readonly systemBars = inject(SystemBars);
   private readonly timers = inject(Timers);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(AppNavigator);
   private readonly menu = inject(MenuController);
   private readonly backButton = inject(BackButton);
   private readonly backButtonText = inject(BackButtonText);
@@ -211,7 +211,7 @@ export class AppRoot implements AfterViewInit {
     await this.doLogin(encoded);
   }
 
-  /** Hands the navigation area to Navigator; the login screen follows once the sign-in is under way. */
+  /** Hands the navigation area to AppNavigator; the login screen follows once the sign-in is under way. */
   private showFirstRoot(): void {
     const nav = this.nav();
     if (nav) this.navigator.attach(nav);

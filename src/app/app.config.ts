@@ -11,7 +11,9 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { providePlatform } from '../platform/providers';
+import { SCREENS } from '../navigation/app-navigator';
 import { DictionaryLoader, provideDictionaryFiles } from './dictionary-loader';
+import { screens } from './screens';
 
 // Pushed screens receive their parameters as signal inputs, the very objects passed.
 const ionicConfig = { useSetInputAPI: true };
@@ -42,5 +44,6 @@ export const appConfig: ApplicationConfig = {
     provideDictionaryFiles(),
     provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader) }),
     providePlatform(),
+    { provide: SCREENS, useValue: screens },
   ],
 };

@@ -12,13 +12,18 @@ export abstract class BackButton {
   abstract exitApp(): Promise<void>;
 }
 
+/** The document event that Ionic turns each hardware back press into. */
+export const BACK_BUTTON_EVENT = 'ionBackButton';
+
 /** Ionic asks for handlers when the button is pressed; overlays and menus answer at higher priority. */
-interface IonBackButtonDetail {
+export interface BackButtonDetail {
   register(
     priority: number,
     handler: (processNextHandler: () => void) => Promise<unknown> | void,
   ): void;
 }
+
+export type BackButtonEvent = CustomEvent<BackButtonDetail>;
 
 // Below the menu (99) and overlays (100), so an open menu or alert is closed before the nav pops.
 const NAV_PRIORITY = 0;
@@ -31,11 +36,10 @@ const NAV_PRIORITY = 0;
 export class IonicBackButton extends BackButton {
   onBack(handler: () => void): () => void {
     const listener = (event: Event) => {
-      const detail = (event as CustomEvent<IonBackButtonDetail>).detail;
-      detail.register(NAV_PRIORITY, () => handler());
+      (event as BackButtonEvent).detail.register(NAV_PRIORITY, () => handler());
     };
-    document.addEventListener('ionBackButton', listener);
-    return () => document.removeEventListener('ionBackButton', listener);
+    document.addEventListener(BACK_BUTTON_EVENT, listener);
+    return () => document.removeEventListener(BACK_BUTTON_EVENT, listener);
   }
 
   async exitApp(): Promise<void> {

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { loadOnce } from './load-once';
 
 /** Protected credential storage: a text by name, never kept in the clear. */
 export abstract class CredentialStore {
@@ -12,7 +13,7 @@ export class NativeCredentialStore extends CredentialStore {
   // Loaded on first use so the browser build never downloads it. The module is kept rather than the
   // plugin object: a Capacitor plugin proxy answers every property, `then` included, so it must never
   // be the value a promise resolves with.
-  private module?: Promise<typeof import('@aparajita/capacitor-secure-storage')>;
+  private readonly module = loadOnce(() => import('@aparajita/capacitor-secure-storage'));
 
   async get(name: string): Promise<string | null> {
     return (await this.plugin()).getItem(name);
@@ -27,8 +28,7 @@ export class NativeCredentialStore extends CredentialStore {
   }
 
   private async plugin() {
-    this.module ??= import('@aparajita/capacitor-secure-storage');
-    return (await this.module).SecureStorage;
+    return (await this.module()).SecureStorage;
   }
 }
 
@@ -139,7 +139,7 @@ const encoder = new TextEncoder();
  * additional data, so an entry copied under another name does not open.
  */
 export class BrowserCredentialStore extends CredentialStore {
-  private key?: Promise<CryptoKey>;
+  private readonly cryptoKey = loadOnce(() => this.loadOrCreateKey());
 
   constructor(
     private readonly vault: CredentialVault = new IndexedDbVault(),
@@ -149,6 +149,7 @@ export class BrowserCredentialStore extends CredentialStore {
     // The store is created at start-up, and opening the database and reading the key take longer
     // than anything else before the silent sign-in: both start now, while the app renders, rather
     // than at the first read.
+    // A failure here is met again, and reported, by the first read or write.
     this.cryptoKey().catch(() => undefined);
   }
 
@@ -177,17 +178,6 @@ export class BrowserCredentialStore extends CredentialStore {
 
   async remove(name: string): Promise<void> {
     await this.vault.delete(name);
-  }
-
-  private cryptoKey(): Promise<CryptoKey> {
-    if (!this.key) {
-      const loading = this.loadOrCreateKey();
-      loading.catch(() => {
-        if (this.key === loading) this.key = undefined;
-      });
-      this.key = loading;
-    }
-    return this.key;
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {

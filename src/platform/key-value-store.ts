@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { PreferencesPlugin } from '@capacitor/preferences';
+import { loadOnce } from './load-once';
 
 /** The device key-value store: a text by key. */
 export abstract class KeyValueStore {
@@ -20,7 +20,7 @@ const BROWSER_PREFIX = 'CapacitorStorage.';
 export class PreferencesKeyValueStore extends KeyValueStore {
   // The module is kept rather than the plugin object: a Capacitor plugin proxy answers every
   // property, `then` included, so it must never be the value a promise resolves with.
-  private module?: Promise<{ Preferences: PreferencesPlugin }>;
+  private readonly module = loadOnce(() => import('@capacitor/preferences'));
 
   constructor(
     private readonly browser: Storage | undefined = Capacitor.isNativePlatform()
@@ -46,8 +46,7 @@ export class PreferencesKeyValueStore extends KeyValueStore {
     await (await this.plugin()).remove({ key });
   }
 
-  private async plugin(): Promise<PreferencesPlugin> {
-    this.module ??= import('@capacitor/preferences');
-    return (await this.module).Preferences;
+  private async plugin() {
+    return (await this.module()).Preferences;
   }
 }

@@ -1,4 +1,5 @@
 /// <reference types="google.maps" />
+import { loadOnce } from './load-once';
 
 export interface MapPlace {
   lat: number;
@@ -16,7 +17,13 @@ export abstract class MapsView {
 
 /** Google Maps, its script loaded with the build's API key on the first map. */
 export class GoogleMapsView extends MapsView {
-  private libraries?: Promise<[google.maps.MapsLibrary, google.maps.MarkerLibrary]>;
+  // A failed load (offline) is not kept, so the next screen tries again.
+  private readonly load = loadOnce(() =>
+    import('@googlemaps/js-api-loader').then(({ setOptions, importLibrary }) => {
+      setOptions({ key: this.apiKey, v: 'weekly' });
+      return Promise.all([importLibrary('maps'), importLibrary('marker')]);
+    }),
+  );
 
   constructor(private readonly apiKey: string) {
     super();
@@ -32,20 +39,5 @@ export class GoogleMapsView extends MapsView {
     });
     new Marker({ map, position: center });
     return map;
-  }
-
-  private load(): Promise<[google.maps.MapsLibrary, google.maps.MarkerLibrary]> {
-    if (!this.libraries) {
-      const loading = import('@googlemaps/js-api-loader').then(({ setOptions, importLibrary }) => {
-        setOptions({ key: this.apiKey, v: 'weekly' });
-        return Promise.all([importLibrary('maps'), importLibrary('marker')]);
-      });
-      // A failed load (offline) is not kept, so the next screen tries again.
-      loading.catch(() => {
-        if (this.libraries === loading) this.libraries = undefined;
-      });
-      this.libraries = loading;
-    }
-    return this.libraries;
   }
 }

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { loadOnce } from './load-once';
 
 /** One camera shot; the picture always comes back as Base64 JPEG text. */
 export interface CameraOptions {
@@ -29,7 +30,14 @@ export abstract class PhotoSource {
 }
 
 export class CapacitorPhotoSource extends PhotoSource {
-  private cameraUi?: Promise<void>;
+  /** Loaded on first use: only the task report screen takes photos. */
+  private readonly plugin = loadOnce(() => import('@capacitor/camera'));
+  /** In the browser the camera plugin draws its viewfinder with these elements, loaded on demand. */
+  private readonly pwaElements = loadOnce(() =>
+    import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
+      defineCustomElements(window),
+    ),
+  );
 
   async takePhoto(options: CameraOptions): Promise<string> {
     await this.browserCameraUi();
@@ -57,23 +65,7 @@ export class CapacitorPhotoSource extends PhotoSource {
     return photos.map((photo) => photo.webPath);
   }
 
-  /** Loaded on first use: only the task report screen takes photos. */
-  private plugin() {
-    return import('@capacitor/camera');
-  }
-
-  /** In the browser the camera plugin draws its viewfinder with these elements, loaded on demand. */
   private browserCameraUi(): Promise<void> {
-    if (Capacitor.isNativePlatform()) return Promise.resolve();
-    if (!this.cameraUi) {
-      const loading = import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-        defineCustomElements(window),
-      );
-      loading.catch(() => {
-        if (this.cameraUi === loading) this.cameraUi = undefined;
-      });
-      this.cameraUi = loading;
-    }
-    return this.cameraUi;
+    return Capacitor.isNativePlatform() ? Promise.resolve() : this.pwaElements();
   }
 }

@@ -1,3 +1,5 @@
+import { BACK_BUTTON_EVENT, type BackButtonEvent } from './back-button';
+
 /** Shows one photo full-screen. */
 export abstract class PhotoViewer {
   abstract show(url: string): void;
@@ -31,19 +33,16 @@ export class OverlayPhotoViewer extends PhotoViewer {
     const close = () => {
       layer.remove();
       document.removeEventListener('keydown', onKey);
-      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener(BACK_BUTTON_EVENT, onBack);
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close();
     };
     // The hardware back button closes the photo before it pops the screen below.
-    const onBack = (event: Event) =>
-      (
-        event as CustomEvent<{ register(priority: number, handler: () => void): void }>
-      ).detail.register(110, close);
+    const onBack = (event: Event) => (event as BackButtonEvent).detail.register(110, close);
     layer.addEventListener('click', close);
     document.addEventListener('keydown', onKey);
-    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener(BACK_BUTTON_EVENT, onBack);
     document.body.append(layer);
   }
 }

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { DevicePlugin } from '@capacitor/device';
+import { loadOnce } from './load-once';
 
 export type DevicePlatform = 'android' | 'ios' | 'web';
 
@@ -32,7 +33,7 @@ function documentReady(): Promise<void> {
 export class CapacitorPlatformInfo extends PlatformInfo {
   private readonly whenReady = documentReady();
   // The module, never the plugin proxy itself: a proxy answers `then` and would pass for a promise.
-  private module?: Promise<{ Device: DevicePlugin }>;
+  private readonly module = loadOnce(() => import('@capacitor/device'));
 
   constructor(
     private readonly browserLanguage: (() => string | undefined) | undefined = Capacitor.isNativePlatform()
@@ -62,8 +63,7 @@ export class CapacitorPlatformInfo extends PlatformInfo {
   }
 
   private async device(): Promise<DevicePlugin> {
-    this.module ??= import('@capacitor/device');
-    return (await this.module).Device;
+    return (await this.module()).Device;
   }
 
   private async read(query: () => Promise<{ value: string }>): Promise<string | undefined> {

@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../config/build-settings';
 import { BackButton, IonicBackButton } from './back-button';
 import { CredentialStore, deviceCredentialStore } from './credential-store';
 import { EventBus, MemoryEventBus } from './event-bus';

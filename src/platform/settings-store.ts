@@ -1,4 +1,4 @@
-import type { Storage } from '@ionic/storage';
+import { loadOnce } from './load-once';
 
 /** The settings key-value store: a structured value by key. */
 export abstract class SettingsStore {
@@ -11,7 +11,9 @@ export abstract class SettingsStore {
  * settings screen needs it, so it stays out of the start-up bundle.
  */
 export class IonicSettingsStore extends SettingsStore {
-  private opened?: Promise<Storage>;
+  private readonly open = loadOnce(() =>
+    import('@ionic/storage').then(({ Storage }) => new Storage({ name: 'quorvane' }).create()),
+  );
 
   async get(key: string): Promise<unknown> {
     const storage = await this.open();
@@ -21,19 +23,5 @@ export class IonicSettingsStore extends SettingsStore {
   async set(key: string, value: unknown): Promise<void> {
     const storage = await this.open();
     await storage.set(key, value);
-  }
-
-  private open(): Promise<Storage> {
-    if (!this.opened) {
-      const opening = import('@ionic/storage').then(({ Storage }) =>
-        new Storage({ name: 'quorvane' }).create(),
-      );
-      // A failed opening is not kept, so the next call tries again.
-      opening.catch(() => {
-        if (this.opened === opening) this.opened = undefined;
-      });
-      this.opened = opening;
-    }
-    return this.opened;
   }
 }

@@ -1,9 +1,10 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { buildSettings } from '../app/build-settings';
+import { buildSettings } from '../config/build-settings';
 import { apiVer, endPoints } from '../models/end-points';
 import { User } from '../models/user';
+import { isRecord } from '../models/json';
 import { ApiError } from './api-error';
 import { UserDataProvider } from './user-data.provider';
 
@@ -18,10 +19,6 @@ export interface RequestOptions {
 export type RequestBody = URLSearchParams | object;
 
 export { endPoints };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function priceText(value: unknown, unit: string): string {
   return (value === undefined || value === null ? '' : String(value)) + unit;

@@ -1,13 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { isRecord } from '../models/json';
 import { CREDENTIAL_MEMBERS, User, freshUser } from '../models/user';
 import { CredentialStore } from '../platform/credential-store';
 import { KeyValueStore } from '../platform/key-value-store';
 
 const ENTRY = 'user';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Holds the signed-in technician's record and its stored copy: the plain part in the device store,

@@ -76,10 +76,15 @@ export class FakeEventBus implements EventBus {
   }
 }
 
-/** Timers that run only when the test says so. */
+/** Timers that run only when the test says so; frames are drawn at once, and counted. */
 export class FakeTimers implements Timers {
+  frames = 0;
   private now = 0;
   private pending: { at: number; fn: () => void }[] = [];
+
+  async nextFrame(): Promise<void> {
+    this.frames++;
+  }
 
   after(ms: number, fn: () => void): () => void {
     const entry = { at: this.now + ms, fn };

@@ -5,14 +5,14 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { Navigator } from '../../app/navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import {
   FakeAlertController,
   FakeLoadingController,
   FakeMenuController,
   FakeNavigator,
   settle,
-} from '../../app/testing/ionic-fakes';
+} from '../../testing/ionic-fakes';
 import { CredentialStore } from '../../platform/credential-store';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStore } from '../../platform/key-value-store';
@@ -61,7 +61,7 @@ describe('WelcomePage', () => {
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loading },
         { provide: MenuController, useValue: menu },
-        { provide: Navigator, useValue: navigator },
+        { provide: AppNavigator, useValue: navigator },
       ],
     });
     TestBed.overrideComponent(WelcomePage, { set: { template: '', imports: [] } });

@@ -4,13 +4,13 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { Navigator } from '../../app/navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import {
   FakeAlertController,
   FakeLoadingController,
   FakeNavigator,
   settle,
-} from '../../app/testing/ionic-fakes';
+} from '../../testing/ionic-fakes';
 import { CredentialStore } from '../../platform/credential-store';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore } from '../../platform/testing/fakes';
@@ -63,7 +63,7 @@ describe('RecoverPage', () => {
         { provide: CredentialStore, useValue: new FakeCredentialStore() },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loading },
-        { provide: Navigator, useValue: navigator },
+        { provide: AppNavigator, useValue: navigator },
       ],
     });
     TestBed.overrideComponent(RecoverPage, { set: { template: '', imports: [] } });

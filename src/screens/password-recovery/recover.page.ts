@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Navigator } from '../../app/navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { ApiService, endPoints } from '../../services/api.service';
 import { recoveryOutcome } from './recovery-outcome';
 
@@ -36,7 +36,7 @@ import { recoveryOutcome } from './recovery-outcome';
 })
 export class RecoverPage {
   private readonly api = inject(ApiService);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(AppNavigator);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);

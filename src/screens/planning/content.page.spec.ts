@@ -10,13 +10,13 @@ import {
 } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import type { Mock } from 'vitest';
-import { Navigator } from '../../app/navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import {
   FakeAlertController,
   FakeLoadingController,
   FakeMenuController,
   FakeNavigator,
-} from '../../app/testing/ionic-fakes';
+} from '../../testing/ionic-fakes';
 import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
 import type { User } from '../../models/user';
 import { Timers } from '../../platform/timers';
@@ -118,7 +118,7 @@ describe('ContentPage', () => {
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loadings },
         { provide: MenuController, useValue: menu },
-        { provide: Navigator, useValue: navigator },
+        { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: timers },
       ],
     });

@@ -27,7 +27,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, calendar, list } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
-import { Navigator } from '../../app/navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { monthTitle, sameMonth, shiftMonth } from '../../models/calendar-month';
 import {
   getDayList,
@@ -91,7 +91,7 @@ export class ContentPage implements OnInit {
   private readonly sinisters = inject(SinisterProvider);
   private readonly api = inject(ApiService);
   private readonly userData = inject(UserDataProvider);
-  private readonly navigator = inject(Navigator);
+  private readonly navigator = inject(AppNavigator);
   private readonly alerts = inject(AlertController);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly menu = inject(MenuController);

@@ -1,5 +1,8 @@
-import { Injectable } from '@angular/core';
-import { screens, type ScreenName } from './screens';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { ScreenName, ScreenTable } from './screen-names';
+
+/** The screen table, provided by the app configuration so that nothing here imports a screen. */
+export const SCREENS = new InjectionToken<ScreenTable>('screens');
 
 /** The part of the navigation stack that the app drives (ion-nav fits it). */
 export interface NavHost {
@@ -14,7 +17,8 @@ export interface NavHost {
  * very objects passed, not copies.
  */
 @Injectable({ providedIn: 'root' })
-export class Navigator {
+export class AppNavigator {
+  private readonly screens = inject(SCREENS);
   private host?: NavHost;
 
   attach(host: NavHost): void {
@@ -22,17 +26,18 @@ export class Navigator {
   }
 
   async setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
-    const component = await screens[screen]();
+    const component = await this.screens[screen]();
     await this.requireHost().setRoot(component, params);
   }
 
-  /** Fetches a screen's code ahead of showing it; a failure shows again when the screen is opened. */
+  /** Fetches a screen's code ahead of showing it. */
   preload(screen: ScreenName): void {
-    screens[screen]().catch(() => undefined);
+    // Nothing is lost on failure: opening the screen fetches it again and reports there.
+    this.screens[screen]().catch(() => undefined);
   }
 
   async push(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
-    const component = await screens[screen]();
+    const component = await this.screens[screen]();
     await this.requireHost().push(component, params);
   }
 

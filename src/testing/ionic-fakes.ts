@@ -1,4 +1,4 @@
-import type { NavHost } from '../navigator';
+import type { NavHost } from '../navigation/app-navigator';
 
 /** One log for every fake below, so tests can check the order of what the user saw. */
 export type CallLog = string[];
