@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { buildApp, freePort, repoRoot, startServer } from '../e2e/reference-server';
 import { textsFor } from '../e2e/texts';
-import { localParts } from '../server/src/time';
+import { localParts } from '../server/src/calendar/time';
 import { seedBenchMonth, type BenchMonth } from './planning-seed';
 
 const runs = Number(process.env['RUNS'] ?? 10);

@@ -5,7 +5,7 @@
  */
 import { openDatabase } from '../server/src/db/database';
 import { Repositories } from '../server/src/db/repositories';
-import { zonedTime } from '../server/src/time';
+import { zonedTime } from '../server/src/calendar/time';
 
 export interface BenchMonth {
   year: number;

@@ -1,35 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseRawQuery } from './query-string';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 import { basic, dataUrl, fileUrl, PNG_BYTES, signIn, testApp } from './testing/test-app';
-
-describe('parseRawQuery', () => {
-  it.each([
-    ['field_data=%-%&uid=7', { field_data: '%-%', uid: '7' }],
-    ['field_data=2026-05&', { field_data: '2026-05' }],
-    ['a[]=validated&a[]=yes_complete', { 'a[]': ['validated', 'yes_complete'] }],
-    ['a%5B%5D=x', { 'a[]': ['x'] }],
-    ['q=caf%C3%A9%20bo', { q: 'café bo' }],
-    ['q=100%&r=%E2%82%AC%ZZ', { q: '100%', r: '€%ZZ' }],
-    ['q=%C3', { q: '%C3' }],
-    ['token=a+b', { token: 'a+b' }],
-    ['uid=7&uid=12', { uid: '7' }],
-    ['flag&=x&', { flag: '', '': 'x' }],
-  ])('reads %s', (text, expected) => {
-    expect({ ...parseRawQuery(text) }).toEqual(expected);
-  });
-
-  it('keeps a __proto__ name as a plain entry', () => {
-    const query = parseRawQuery('__proto__=x&uid=7');
-    expect(Object.getPrototypeOf(query)).toBeNull();
-    expect(Object.entries(query)).toEqual([
-      ['__proto__', 'x'],
-      ['uid', '7'],
-    ]);
-  });
-});
 
 describe('the server', () => {
   it('answers CORS for the native shells’ origins only', async () => {

@@ -1,14 +1,14 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import './fastify-types';
-import { Accounts } from './accounts';
+import { Accounts } from './auth/accounts';
 import { migrate, openDatabase } from './db/database';
 import { Repositories } from './db/repositories';
-import { PhotoStore } from './photo-store';
+import './http/fastify-types';
+import { parseRawQuery } from './http/query-string';
+import { PhotoStore } from './photos/photo-store';
 import { registerErrorHandler } from './plugins/error-handler';
 import { registerTokenAuth } from './plugins/token-auth';
-import { parseRawQuery } from './query-string';
 import changePasswordRoute from './routes/change-password';
 import claimsRoute from './routes/claims';
 import loginRoute from './routes/login';

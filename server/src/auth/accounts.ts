@@ -1,10 +1,10 @@
+import type { Repositories } from '../db/repositories';
+import type { Technician } from '../db/technicians';
+import { HttpError } from '../http/http-error';
+import type { ServerSettings } from '../settings';
 import type { Credential } from './basic-credential';
-import type { Repositories } from './db/repositories';
-import { HttpError } from './http-error';
 import { LoginLimiter } from './login-limiter';
 import { decoyHash, verifyPassword } from './passwords';
-import type { Technician } from './db/technicians';
-import type { ServerSettings } from './settings';
 
 /** Checks credentials for every exchange that carries one, under one failure limit. */
 export class Accounts {

@@ -1,4 +1,4 @@
-import { HttpError } from './http-error';
+import { HttpError } from '../http/http-error';
 
 export interface Credential {
   username: string;

@@ -1,7 +1,7 @@
-import type { Accounts } from './accounts';
-import type { Repositories } from './db/repositories';
-import type { PhotoStore } from './photo-store';
-import type { ServerSettings } from './settings';
+import type { Accounts } from '../auth/accounts';
+import type { Repositories } from '../db/repositories';
+import type { PhotoStore } from '../photos/photo-store';
+import type { ServerSettings } from '../settings';
 
 declare module 'fastify' {
   interface FastifyInstance {

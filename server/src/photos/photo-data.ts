@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { HttpError } from './http-error';
+import { HttpError } from '../http/http-error';
 
 export interface DecodedPhoto {
   bytes: Buffer;

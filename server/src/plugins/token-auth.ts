@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../http-error';
-import { single } from '../query-string';
+import { HttpError } from '../http/http-error';
+import { single, valueText } from '../http/query-string';
 
 /**
  * The one check of access tokens. An unknown or expired token: 401, on which the app signs in
@@ -22,12 +22,4 @@ export function registerTokenAuth(app: FastifyInstance): void {
       throw new HttpError(403, 'The token belongs to another user');
     request.technicianId = check.technicianId;
   });
-}
-
-/** A text or a number sent as the value (the app sends ids as it received them). */
-export function valueText(source: unknown, name: string): string | undefined {
-  if (typeof source !== 'object' || source === null) return undefined;
-  const value = (source as Record<string, unknown>)[name];
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return typeof value === 'string' ? value.trim() : undefined;
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { readBasicCredential } from '../basic-credential';
-import { HttpError } from '../http-error';
-import { hashPassword } from '../passwords';
-import { single } from '../query-string';
+import { readBasicCredential } from '../auth/basic-credential';
+import { hashPassword } from '../auth/passwords';
+import { HttpError } from '../http/http-error';
+import { single } from '../http/query-string';
 
 const MAX_PASSWORD_LENGTH = 1024;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { monthRange, zonedTime } from '../time';
+import { monthRange, zonedTime } from '../calendar/time';
 import {
   currentMonth,
   fileUrl,

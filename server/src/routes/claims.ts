@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http-error';
-import { list, single } from '../query-string';
-import { monthRange } from '../time';
+import { monthRange } from '../calendar/time';
 import type { ClaimInRange } from '../db/claims';
+import { HttpError } from '../http/http-error';
+import { list, single } from '../http/query-string';
 
 const MONTH = /^(\d{4}|%)-(\d{2}|%)$/;
 const MAX_STATUSES = 10;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { readBasicCredential } from '../basic-credential';
-import { HttpError } from '../http-error';
+import { readBasicCredential } from '../auth/basic-credential';
+import { HttpError } from '../http/http-error';
 
 /** LOGIN: a Basic credential for the technician's record and a fresh pair of tokens. */
 export default async function loginRoute(app: FastifyInstance): Promise<void> {

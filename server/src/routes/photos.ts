@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { HttpError } from '../http-error';
-import { PHOTO_NAME } from '../photo-store';
+import { HttpError } from '../http/http-error';
+import { PHOTO_NAME } from '../photos/photo-store';
 
 /** A stored photo by its unguessable name, with its content type. */
 export default async function photosRoute(app: FastifyInstance): Promise<void> {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http-error';
-import { writeOutboxMessage } from '../outbox';
-import { hashPassword } from '../passwords';
-import { single } from '../query-string';
+import { hashPassword } from '../auth/passwords';
+import { HttpError } from '../http/http-error';
+import { single } from '../http/query-string';
+import { writeOutboxMessage } from '../mail/outbox';
 import { randomInt } from 'node:crypto';
 
 // No 0/O or 1/l/I, so the password can be read out of a message without doubt.

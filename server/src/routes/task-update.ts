@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { readBasicCredential } from '../basic-credential';
-import { HttpError } from '../http-error';
-import { decodePhoto, type DecodedPhoto } from '../photo-data';
-import { PHOTO_NAME } from '../photo-store';
-import { valueText } from '../plugins/token-auth';
+import { readBasicCredential } from '../auth/basic-credential';
 import type { Photo } from '../db/photos';
 import type { TaskReport, TaskStatus } from '../db/tasks';
+import { HttpError } from '../http/http-error';
+import { valueText } from '../http/query-string';
+import { decodePhoto, type DecodedPhoto } from '../photos/photo-data';
+import { PHOTO_NAME } from '../photos/photo-store';
 
 interface ImageChange {
   type: 'base64' | 'url';

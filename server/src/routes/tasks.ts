@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http-error';
-import { single } from '../query-string';
 import type { Photo } from '../db/photos';
 import type { TaskRow } from '../db/tasks';
+import { HttpError } from '../http/http-error';
+import { single } from '../http/query-string';
 
 /** Where the app's address rewriting (base URL + the part after "www") finds the photo route. */
 export function photoEntry(fileName: string): string {

@@ -2,8 +2,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DATABASE_FILE, migrate, openDatabase } from '../db/database';
 import { Repositories } from '../db/repositories';
-import { outboxDir } from '../outbox';
-import { PhotoStore } from '../photo-store';
+import { outboxDir } from '../mail/outbox';
+import { PhotoStore } from '../photos/photo-store';
 import { readSettings, SettingsError } from '../settings';
 import { seedDatabase } from './seed';
 

@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { localParts, zonedTime } from '../calendar/time';
 import { migrate, openDatabase } from '../db/database';
 import { Repositories } from '../db/repositories';
-import { PhotoStore } from '../photo-store';
+import { PhotoStore } from '../photos/photo-store';
 import { readSettings } from '../settings';
-import { localParts, zonedTime } from '../time';
 import { seedDatabase } from './seed';
 
 const TZ = 'Europe/Madrid';

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { hashPassword } from '../auth/passwords';
+import { localParts, zonedTime } from '../calendar/time';
 import type { Claim } from '../db/claims';
 import type { Repositories } from '../db/repositories';
 import type { TaskRow, TaskStatus } from '../db/tasks';
-import { hashPassword } from '../passwords';
-import { encodePng } from '../photo-data';
-import type { PhotoStore } from '../photo-store';
+import { encodePng } from '../photos/photo-data';
+import type { PhotoStore } from '../photos/photo-store';
 import type { ServerSettings } from '../settings';
-import { localParts, zonedTime } from '../time';
 import { CLAIM_TEXTS, INSURED, PLACES, TASK_TEXTS, type ClaimText } from './texts';
 
 export const DEMO_TECHNICIAN_ID = 7;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../app';
-import { hashPassword } from '../passwords';
-import { encodePng } from '../photo-data';
+import { hashPassword } from '../auth/passwords';
+import { encodePng } from '../photos/photo-data';
 import { DEMO_TECHNICIAN_ID, OTHER_TECHNICIAN_ID, OTHER_USERNAME } from '../seed/seed';
 import {
   DEFAULT_DEMO_PASSWORD,
