@@ -26,7 +26,6 @@ import {
   FakeTimers,
 } from '../platform/testing/fakes';
 import { Timers } from '../platform/timers';
-import { ApiService } from '../services/api.service';
 import { AppRoot } from './app-root';
 import { BackButtonText } from './back-button-text';
 import { AppNavigator } from '../navigation/app-navigator';
@@ -125,120 +124,24 @@ describe('AppRoot', () => {
     vi.restoreAllMocks();
   });
 
-  describe('silent sign-in', () => {
-    it.each([
-      ['nothing is stored', undefined, undefined],
-      ['the stored record is empty (signed out)', '{}', undefined],
-      ['the stored record is a fresh one', JSON.stringify({ id: '0', encoded: '' }), undefined],
-      ['the stored text is not JSON', '{"id":', storedSecret],
-    ])('%s: no request, splash hidden, login stays', async (_case, p, secret) => {
-      const root = start({ plain: p, secret });
-      await settle();
-      expect(http.match(() => true)).toHaveLength(0);
-      expect(splashHides()).toBe(1);
-      expect(navigator.roots).toEqual(['login']);
-      expect(log).not.toContain('preload planning');
-      expect(plain.entries.get('user')).toBe(p);
-      expect(root.user()).toBeUndefined();
-    });
-
-    it('the request leaves before the login screen is drawn, and the planning screen loads meanwhile', async () => {
-      const signIn = ApiService.prototype.signIn;
-      vi.spyOn(ApiService.prototype, 'signIn').mockImplementation(function (this: ApiService, ...args) {
-        log.push('sign-in sent');
-        return signIn.apply(this, args);
-      });
-      start({ plain: storedPlain, secret: storedSecret });
-      await settle();
-      expect(log.filter((l) => l !== 'stale handler')).toEqual([
-        'preload planning',
-        'sign-in sent',
-        'root login',
-      ]);
-      http.expectOne(LOGIN_URL).flush(loginReply);
-      await settle();
-      expect(navigator.roots).toEqual(['login', 'planning']);
-    });
-
-    it('a stored record that cannot be read keeps the login screen away for one second at most', async () => {
-      vi.spyOn(FakeKeyValueStore.prototype, 'get').mockReturnValue(new Promise(() => undefined));
-      start({ plain: storedPlain, secret: storedSecret });
-      await settle();
-      timers.advance(999);
-      await settle();
-      expect(navigator.roots).toEqual([]);
-      timers.advance(1);
-      await settle();
-      expect(navigator.roots).toEqual(['login']);
-    });
-
-    it.each([
-      ['rejected credential', 401],
-      ['server failure', 500],
-      ['no reply', 0],
-    ])('%s: splash hidden, login stays, stored record unchanged', async (_case, status) => {
-      start({ plain: storedPlain, secret: storedSecret });
-      await settle();
-      const req = http.expectOne(LOGIN_URL);
-      if (status === 0) req.error(new ProgressEvent('error'));
-      else req.flush('refused', { status, statusText: 'refused' });
-      await settle();
-      expect(splashHides()).toBe(1);
-      expect(navigator.roots).toEqual(['login']);
-      expect(plain.entries.get('user')).toBe(storedPlain);
-      expect(secure.entries.get('user')).toBe(storedSecret);
-      expect(bus.published).toEqual([]);
-      expect(timers.pendingCount).toBe(0);
-    });
-
-    it('a reply without tokens is a failed sign-in: nothing half-stored', async () => {
-      start({ plain: storedPlain, secret: storedSecret });
-      await settle();
-      http.expectOne(LOGIN_URL).flush({ uid: 7, name: 'Marta Puig' });
-      await settle();
-      expect(splashHides()).toBe(1);
-      expect(navigator.roots).toEqual(['login']);
-      expect(secure.entries.get('user')).toBe(storedSecret);
-    });
-
-    it('success: record saved, event published, planning root, splash hidden once 330 ms later', async () => {
+  describe('start-up', () => {
+    it('a silent sign-in publishes the record to the menu header; stale handlers were dropped', async () => {
       const root = start({ plain: storedPlain, secret: storedSecret });
       await settle();
-      const req = http.expectOne(LOGIN_URL);
-      expect(req.request.method).toBe('GET');
-      expect(req.request.headers.get('Authorization')).toBe('Basic ' + STORED_CREDENTIAL);
-      expect(req.request.headers.get('Access-Control-Allow-Credentials')).toBe('true');
-      req.flush(loginReply);
+      http.expectOne(LOGIN_URL).flush(loginReply);
       await settle();
-
-      expect(JSON.parse(plain.entries.get('user')!)).toEqual({
-        username: 'tècnic',
-        id: 7,
-        fullName: 'Marta Puig',
-        hourlyPrice: '20€/h',
-        kmPrice: '0.35€/km',
-      });
-      expect(JSON.parse(secure.entries.get('user')!)).toEqual({
-        encoded: STORED_CREDENTIAL,
-        access_token: 'acc-2',
-        refresh_token: 'ref-2',
-      });
-      expect(bus.published.map((e) => e.topic)).toEqual(['userDataUpdatedEvent']);
       expect(root.user()?.fullName).toBe('Marta Puig');
-      // The stale handler was dropped before AppRoot added its own.
       expect(log).not.toContain('stale handler');
       expect(bus.handlerCount('userDataUpdatedEvent')).toBe(1);
       expect(navigator.roots).toEqual(['login', 'planning']);
+    });
 
-      expect(splashHides()).toBe(0);
-      expect(timers.pendingDelays()).toEqual([330]);
-      timers.advance(329);
-      expect(splashHides()).toBe(0);
-      timers.advance(1);
-      await settle(1);
-      expect(splashHides()).toBe(1);
-      timers.advance(10_000);
-      expect(splashHides()).toBe(1);
+    it('nothing stored: the login screen, and the menu header stays hidden', async () => {
+      const root = start();
+      await settle();
+      expect(http.match(() => true)).toHaveLength(0);
+      expect(navigator.roots).toEqual(['login']);
+      expect(root.user()).toBeUndefined();
     });
 
     it('styles the status bar once the platform is ready', async () => {
@@ -250,17 +153,19 @@ describe('AppRoot', () => {
 
   describe('languages', () => {
     it.each([
-      ['ca-ES', 'ca', 'ca', 'ca'],
-      ['ca-es', 'ca', 'es', 'es'],
-      ['en-GB', 'en', 'es', 'es'],
-      ['fr-FR', 'fr', 'es', 'es'],
-    ])('device %s: current %s, default %s, dates %s', async (tag, current, fallback, dates) => {
+      ['ca-ES', 'ca', 'ca', 'ca-ES', 'Gener'],
+      ['ca-es', 'ca', 'es', 'es-ES', 'enero'],
+      ['en-GB', 'en', 'es', 'es-ES', 'enero'],
+      ['fr-FR', 'fr', 'es', 'es-ES', 'enero'],
+      ['cat', 'cat', 'ca', 'cat', 'Gener'],
+    ])('device %s: current %s, default %s, dates %s', async (tag, current, fallback, dates, january) => {
       start({ tag });
       await settle();
       const translate = TestBed.inject(TranslateService);
       expect(translate.getCurrentLang()).toBe(current);
       expect(translate.getFallbackLang()).toBe(fallback);
       expect(dayjs.locale()).toBe(dates);
+      expect(dayjs(new Date(2026, 0, 15)).format('MMMM')).toBe(january);
     });
 
     it('French texts come from the Spanish dictionary', async () => {

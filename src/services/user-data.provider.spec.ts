@@ -122,12 +122,17 @@ describe('UserDataProvider', () => {
       expect(store.getUser()).toBe(before);
     });
 
-    it('makes a fresh record of an empty text', async () => {
-      plain.entries.set('user', '');
+    it.each([
+      ['an empty text', ''],
+      ['JSON null', 'null'],
+      ['a JSON list', '[1, 2]'],
+      ['a JSON number', '5'],
+    ])('makes a fresh record of %s, credentials still read', async (_case, text) => {
+      plain.entries.set('user', text);
       secure.entries.set('user', JSON.stringify({ encoded: 'left-over' }));
       const store = TestBed.inject(UserDataProvider);
       store.create(signedIn());
-      await store.sync();
+      await expect(store.sync()).resolves.toBeUndefined();
       expect(store.getUser()).toEqual({ ...freshUser(), encoded: 'left-over' });
     });
 

@@ -71,14 +71,10 @@ export class UserDataProvider {
       return; // an unreadable store leaves the record in memory as it is
     }
     if (text === null) return;
-    let record: User;
-    if (text === '') {
-      record = freshUser();
-    } else {
-      const parsed: unknown = JSON.parse(text); // invalid JSON fails the sync, record unchanged
-      if (!isRecord(parsed)) throw new SyntaxError('stored user is not a record');
-      record = parsed as User;
-    }
+    // Invalid JSON fails the sync and leaves the record unchanged. JSON that holds no record (null,
+    // a list, a number) is read like an empty entry, so start-up goes on without a sign-in.
+    const parsed: unknown = text === '' ? null : JSON.parse(text);
+    const record: User = isRecord(parsed) ? (parsed as User) : freshUser();
     Object.assign(record, await this.readCredentials());
     this.user = record;
   }

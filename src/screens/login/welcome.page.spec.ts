@@ -16,7 +16,16 @@ import {
 import { CredentialStore } from '../../platform/credential-store';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { FakeCredentialStore, FakeEventBus, FakeKeyValueStore } from '../../platform/testing/fakes';
+import { SystemBars } from '../../platform/system-bars';
+import {
+  FakeCredentialStore,
+  FakeEventBus,
+  FakeKeyValueStore,
+  FakeSystemBars,
+  FakeTimers,
+} from '../../platform/testing/fakes';
+import { Timers } from '../../platform/timers';
+import { SessionService } from '../../services/session.service';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { WelcomePage } from './welcome.page';
 
@@ -62,6 +71,8 @@ describe('WelcomePage', () => {
         { provide: LoadingController, useValue: loading },
         { provide: MenuController, useValue: menu },
         { provide: AppNavigator, useValue: navigator },
+        { provide: Timers, useValue: new FakeTimers() },
+        { provide: SystemBars, useValue: new FakeSystemBars() },
       ],
     });
     TestBed.overrideComponent(WelcomePage, { set: { template: '', imports: [] } });
@@ -74,6 +85,12 @@ describe('WelcomePage', () => {
     translate.use('en');
     http = TestBed.inject(HttpTestingController);
     await TestBed.inject(UserDataProvider).sync();
+    // Start-up has shown the login screen as the first root before anyone can type on it.
+    const session = TestBed.inject(SessionService);
+    await session.start(Promise.resolve());
+    await session.showFirstRoot('login');
+    log.length = 0;
+    navigator.roots.length = 0;
     page = TestBed.createComponent(WelcomePage).componentInstance;
   });
 

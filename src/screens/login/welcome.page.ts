@@ -7,12 +7,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { USER_DATA_UPDATED } from '../../navigation/topics';
-import { User } from '../../models/user';
-import { EventBus } from '../../platform/event-bus';
-import { ApiService } from '../../services/api.service';
-import { UserDataProvider } from '../../services/user-data.provider';
+import { SessionService } from '../../services/session.service';
 
 /** The sign-in screen: user name and password of the technician's server account. */
 @Component({
@@ -23,9 +20,7 @@ import { UserDataProvider } from '../../services/user-data.provider';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WelcomePage {
-  private readonly api = inject(ApiService);
-  private readonly userData = inject(UserDataProvider);
-  private readonly events = inject(EventBus);
+  private readonly session = inject(SessionService);
   private readonly navigator = inject(AppNavigator);
   private readonly menu = inject(MenuController);
   private readonly loadingCtrl = inject(LoadingController);
@@ -62,21 +57,16 @@ export class WelcomePage {
 
   async performLogin(): Promise<void> {
     const { username, password } = this.account;
-    const encoded = this.api.base64(username + ':' + password);
     let record: User;
     try {
-      record = await this.api.signIn(username, encoded);
+      record = await this.session.signIn(username, password);
     } catch {
       // Rejected, server failure or no network: one message for all; the fields keep their text.
       await this.dismissLoading();
       await this.showError('ERROR_LOGIN');
       return;
     }
-    this.userData.create(record);
-    await this.userData.save();
-    await this.dismissLoading();
-    this.events.publish(USER_DATA_UPDATED, this.userData.getUser());
-    await this.navigator.setRoot('planning');
+    await this.session.completeSignIn(record, () => this.dismissLoading());
     await this.menu.swipeGesture(true);
   }
 

@@ -1,0 +1,262 @@
+import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { Subject } from 'rxjs';
+import { AppNavigator } from '../navigation/app-navigator';
+import { CredentialStore } from '../platform/credential-store';
+import { EventBus } from '../platform/event-bus';
+import { KeyValueStore } from '../platform/key-value-store';
+import { SystemBars } from '../platform/system-bars';
+import {
+  FakeCredentialStore,
+  FakeEventBus,
+  FakeKeyValueStore,
+  FakeSystemBars,
+  FakeTimers,
+} from '../platform/testing/fakes';
+import { Timers } from '../platform/timers';
+import { FakeNavigator, settle } from '../testing/ionic-fakes';
+import { ApiService } from './api.service';
+import { SessionService } from './session.service';
+import { UserDataProvider } from './user-data.provider';
+
+const STORED_CREDENTIAL = 'dMOoY25pYzpRdW9ydmFuZTIwMjY='; // tècnic:Quorvane2026
+const storedPlain = JSON.stringify({ id: 7, username: 'tècnic', fullName: 'Old Name' });
+const storedSecret = JSON.stringify({ encoded: STORED_CREDENTIAL, access_token: 'old-acc' });
+const loginReply = {
+  uid: 7,
+  name: 'Marta Puig',
+  precio_hora: 20,
+  precio_km: '0.35',
+  0: { access_token: 'acc-2', refresh_token: 'ref-2' },
+};
+
+interface SentRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | null>;
+  reply: Subject<HttpResponse<string>>;
+}
+
+/** Stands in for HttpClient: every request waits until the test answers it. */
+class FakeHttp {
+  readonly sent: SentRequest[] = [];
+  constructor(private readonly log: string[]) {}
+
+  request(method: string, url: string, options: { headers: { get(n: string): string | null } }) {
+    const reply = new Subject<HttpResponse<string>>();
+    const headers = {
+      Authorization: options.headers.get('Authorization'),
+      'Access-Control-Allow-Credentials': options.headers.get('Access-Control-Allow-Credentials'),
+    };
+    this.sent.push({ method, url, headers, reply });
+    this.log.push('request ' + url.split('/').slice(3).join('/'));
+    return reply;
+  }
+}
+
+function answer(request: SentRequest, status: number, body?: unknown): void {
+  if (status === 0 || status >= 300) {
+    request.reply.error(new HttpErrorResponse({ status, url: request.url }));
+  } else {
+    request.reply.next(new HttpResponse({ status, body: JSON.stringify(body) }));
+    request.reply.complete();
+  }
+}
+
+describe('SessionService', () => {
+  let log: string[];
+  let http: FakeHttp;
+  let plain: FakeKeyValueStore;
+  let secure: FakeCredentialStore;
+  let bus: FakeEventBus;
+  let bars: FakeSystemBars;
+  let timers: FakeTimers;
+  let navigator: FakeNavigator;
+
+  function session(stored: { plain?: string; secret?: string } = {}): SessionService {
+    log = [];
+    http = new FakeHttp(log);
+    plain = new FakeKeyValueStore();
+    secure = new FakeCredentialStore();
+    if (stored.plain !== undefined) plain.entries.set('user', stored.plain);
+    if (stored.secret !== undefined) secure.entries.set('user', stored.secret);
+    bus = new FakeEventBus();
+    bus.subscribe('userDataUpdatedEvent', () => log.push('published'));
+    bars = new FakeSystemBars();
+    const hideSplash = bars.hideSplash.bind(bars);
+    bars.hideSplash = () => {
+      log.push('splash hidden');
+      return hideSplash();
+    };
+    timers = new FakeTimers();
+    navigator = new FakeNavigator(log);
+    const injector = Injector.create({
+      providers: [
+        { provide: HttpClient, useValue: http },
+        { provide: KeyValueStore, useValue: plain },
+        { provide: CredentialStore, useValue: secure },
+        { provide: EventBus, useValue: bus },
+        { provide: SystemBars, useValue: bars },
+        { provide: Timers, useValue: timers },
+        { provide: AppNavigator, useValue: navigator },
+        { provide: ApiService, deps: [] },
+        { provide: UserDataProvider, deps: [] },
+      ],
+    });
+    return runInInjectionContext(injector, () => new SessionService());
+  }
+
+  /** Start-up as the root runs it: the sign-in and, once the view exists, the first root. */
+  async function startUp(service: SessionService): Promise<void> {
+    void service.start(Promise.resolve());
+    void service.showFirstRoot('login');
+    await settle();
+  }
+
+  const splashHides = () => bars.calls.filter((c) => c === 'hideSplash').length;
+
+  describe('silent sign-in at start-up', () => {
+    it.each([
+      ['nothing is stored', undefined, undefined],
+      ['the stored record is empty (signed out)', '{}', undefined],
+      ['the stored record is a fresh one', JSON.stringify({ id: '0', encoded: '' }), undefined],
+      ['the stored text is not JSON', '{"id":', storedSecret],
+      ['the stored text is JSON null', 'null', undefined],
+      ['the stored text is a JSON list', '[]', undefined],
+    ])('%s: no request, the login screen drawn, then the splash hidden', async (_case, p, s) => {
+      await startUp(session({ plain: p, secret: s }));
+      expect(http.sent).toHaveLength(0);
+      expect(log).toEqual(['root login', 'splash hidden']);
+      expect(timers.frames).toBe(1);
+      expect(plain.entries.get('user')).toBe(p);
+    });
+
+    it('the request leaves before the login screen is drawn, and the planning screen loads meanwhile', async () => {
+      await startUp(session({ plain: storedPlain, secret: storedSecret }));
+      expect(log).toEqual(['preload planning', 'request api/login-token', 'root login']);
+      const [request] = http.sent;
+      expect(request.method).toBe('GET');
+      expect(request.headers).toEqual({
+        Authorization: 'Basic ' + STORED_CREDENTIAL,
+        'Access-Control-Allow-Credentials': 'true',
+      });
+      answer(request, 200, loginReply);
+      await settle();
+      expect(navigator.roots).toEqual(['login', 'planning']);
+    });
+
+    it('success: saved, then published, then planning root; the splash goes once, 330 ms later', async () => {
+      await startUp(session({ plain: storedPlain, secret: storedSecret }));
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      expect(log.slice(3)).toEqual(['published', 'root planning']);
+      expect(JSON.parse(plain.entries.get('user')!)).toEqual({
+        username: 'tècnic',
+        id: 7,
+        fullName: 'Marta Puig',
+        hourlyPrice: '20€/h',
+        kmPrice: '0.35€/km',
+      });
+      expect(JSON.parse(secure.entries.get('user')!)).toEqual({
+        encoded: STORED_CREDENTIAL,
+        access_token: 'acc-2',
+        refresh_token: 'ref-2',
+      });
+      expect(bus.published).toEqual([
+        { topic: 'userDataUpdatedEvent', payload: expect.objectContaining({ fullName: 'Marta Puig' }) },
+      ]);
+
+      expect(timers.pendingDelays()).toEqual([330]);
+      timers.advance(329);
+      expect(splashHides()).toBe(0);
+      timers.advance(1);
+      await settle(1);
+      expect(splashHides()).toBe(1);
+      timers.advance(10_000);
+      expect(splashHides()).toBe(1);
+    });
+
+    it.each([
+      ['rejected credential', 401, 'refused'],
+      ['server failure', 500, 'refused'],
+      ['no reply', 0, undefined],
+      ['a reply without tokens', 200, { uid: 7, name: 'Marta Puig' }],
+    ])('%s: login drawn, splash hidden, nothing published, stored record unchanged', async (_case, status, body) => {
+      await startUp(session({ plain: storedPlain, secret: storedSecret }));
+      answer(http.sent[0], status, body);
+      await settle();
+      expect(log.slice(2)).toEqual(['root login', 'splash hidden']);
+      expect(plain.entries.get('user')).toBe(storedPlain);
+      expect(secure.entries.get('user')).toBe(storedSecret);
+      expect(bus.published).toEqual([]);
+      expect(timers.pendingCount).toBe(0);
+    });
+
+    it('a store that never answers keeps the login screen away for one second at most', async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      plain.get = () => new Promise(() => undefined);
+      await startUp(service);
+      timers.advance(999);
+      await settle();
+      expect(navigator.roots).toEqual([]);
+      timers.advance(1);
+      await settle();
+      expect(navigator.roots).toEqual(['login']);
+    });
+
+    it('a failed preparation still shows the login screen and hides the splash', async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      void service.start(Promise.reject(new Error('no platform')));
+      void service.showFirstRoot('login');
+      await settle();
+      expect(http.sent).toHaveLength(0);
+      expect(log).toEqual(['root login', 'splash hidden']);
+    });
+  });
+
+  describe('roots', () => {
+    it('wait for the first root and for held work, in that order', async () => {
+      const service = session();
+      let release!: () => void;
+      service.holdRootsUntil(new Promise<void>((resolve) => (release = resolve)));
+      void service.showRoot('history');
+      await settle();
+      expect(navigator.roots).toEqual([]);
+      await startUp(service);
+      expect(navigator.roots).toEqual(['login']);
+      release();
+      await settle();
+      expect(navigator.roots).toEqual(['login', 'history']);
+    });
+
+    it('a typed sign-in ends like the silent one: saved, after-save step, published, planning root', async () => {
+      const service = session();
+      await startUp(service);
+      const signedIn = service.signIn('tècnic', 'Quorvane2026');
+      await settle();
+      expect(http.sent[0].headers['Authorization']).toBe('Basic ' + STORED_CREDENTIAL);
+      expect(http.sent[0].headers['Access-Control-Allow-Credentials']).toBeNull();
+      answer(http.sent[0], 200, loginReply);
+      const record = await signedIn;
+      await service.completeSignIn(record, async () => {
+        log.push('after save ' + (plain.entries.has('user') ? 'stored' : 'not stored'));
+      });
+      expect(log.slice(-3)).toEqual(['after save stored', 'published', 'root planning']);
+      expect(plain.entries.get('user')).not.toContain('Quorvane2026');
+    });
+
+    it('sign-out stores the empty record and makes the login screen root, with no request', async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      await service.signOut();
+      await settle();
+      expect(plain.entries.get('user')).toBe('{}');
+      expect(secure.entries.has('user')).toBe(false);
+      expect(navigator.roots).toEqual(['login', 'planning', 'login']);
+      expect(http.sent).toHaveLength(1);
+    });
+  });
+});

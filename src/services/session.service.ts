@@ -1,0 +1,172 @@
+import { Injectable, inject } from '@angular/core';
+import type { User } from '../models/user';
+import { AppNavigator } from '../navigation/app-navigator';
+import type { ScreenName } from '../navigation/screen-names';
+import { USER_DATA_UPDATED } from '../navigation/topics';
+import { EventBus } from '../platform/event-bus';
+import { SystemBars } from '../platform/system-bars';
+import { Timers } from '../platform/timers';
+import { ApiService } from './api.service';
+import { UserDataProvider } from './user-data.provider';
+
+/** Delay between the planning screen becoming root and the splash screen going away. */
+export const SPLASH_DELAY_MS = 330;
+
+/** Longest wait for the silent sign-in's request before the login screen is shown anyway. */
+export const FIRST_ROOT_WAIT_MS = 1000;
+
+interface Latch {
+  readonly done: Promise<void>;
+  open(): void;
+}
+
+function latch(): Latch {
+  let open!: () => void;
+  const done = new Promise<void>((resolve) => (open = resolve));
+  return { done, open };
+}
+
+/**
+ * Who is signed in, and the roads in and out: the silent sign-in at start-up, the one ending that
+ * every sign-in shares, and the root changes that must wait for the first one.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  private readonly api = inject(ApiService);
+  private readonly userData = inject(UserDataProvider);
+  private readonly events = inject(EventBus);
+  private readonly navigator = inject(AppNavigator);
+  private readonly timers = inject(Timers);
+  private readonly systemBars = inject(SystemBars);
+
+  // The login screen's first render is long work on the UI thread; it starts once the silent
+  // sign-in's request has left (or is known not to happen), so the request does not wait for it.
+  private readonly signInUnderWay = latch();
+  // Later root changes wait for the first one, so a fast silent sign-in cannot be overtaken by the
+  // login screen's slower first load.
+  private readonly firstRootShown = latch();
+  private rootsWaitFor: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Start-up's sign-in: once `prepared` (platform ready, languages chosen) has settled, re-reads
+   * the stored record and signs in silently with its credential. Never fails: whatever goes wrong,
+   * the login screen is shown and the splash screen hidden.
+   */
+  async start(prepared: Promise<void>): Promise<void> {
+    // A store that never answers must not keep the login screen away.
+    const stopWaiting = this.timers.after(FIRST_ROOT_WAIT_MS, () => this.signInUnderWay.open());
+    void this.signInUnderWay.done.then(stopWaiting);
+    try {
+      await prepared;
+      await this.signInWithStoredCredential();
+    } catch (error) {
+      console.error('start-up failed', error);
+      this.hideSplashOverLogin();
+    } finally {
+      this.signInUnderWay.open();
+    }
+  }
+
+  /** Screens made root wait for this work too (the date locale: dates must not show in English). */
+  holdRootsUntil(work: Promise<unknown>): void {
+    this.rootsWaitFor = work;
+  }
+
+  /** The first root, once the silent sign-in's request has left or is known not to happen. */
+  async showFirstRoot(screen: ScreenName): Promise<void> {
+    await this.signInUnderWay.done;
+    try {
+      await this.navigator.setRoot(screen);
+    } catch (error) {
+      console.error(`the ${screen} screen could not be shown`, error);
+    } finally {
+      this.firstRootShown.open();
+    }
+  }
+
+  /** Silent sign-in with the stored credential: no message on failure, the record stays stored. */
+  async doLogin(encoded: string): Promise<void> {
+    const storedName = this.userData.get('username', '');
+    const username = typeof storedName === 'string' ? storedName : String(storedName);
+    let record: User;
+    try {
+      const reply = this.api.signIn(username, encoded, {
+        'Access-Control-Allow-Credentials': 'true',
+      });
+      this.signInUnderWay.open();
+      record = await reply;
+    } catch {
+      // Whatever failed, the next start tries again with the same stored record.
+      this.hideSplashOverLogin();
+      return;
+    }
+    await this.completeSignIn(record);
+    this.timers.after(SPLASH_DELAY_MS, () => this.hideSplash());
+  }
+
+  /** Signs in with what was typed; stores nothing. Rejects with the request's failure. */
+  signIn(username: string, password: string): Promise<User> {
+    return this.api.signIn(username, this.api.base64(username + ':' + password));
+  }
+
+  /**
+   * Every sign-in ends here: the record made current and saved, then published for the side menu,
+   * then the planning screen as root. `afterSave` runs between the save and the publishing.
+   */
+  async completeSignIn(record: User, afterSave?: () => Promise<void>): Promise<void> {
+    this.userData.create(record);
+    await this.userData.save();
+    await afterSave?.();
+    this.events.publish(USER_DATA_UPDATED, this.userData.getUser());
+    await this.showRoot('planning');
+  }
+
+  /** The empty record stored (nobody waits for it) and the login screen as root; no request. */
+  signOut(): Promise<void> {
+    this.userData.create({});
+    void this.userData.save();
+    return this.showRoot('login');
+  }
+
+  /** Makes the screen the only one in the navigation, after the first root and the held work. */
+  async showRoot(screen: ScreenName): Promise<void> {
+    await this.firstRootShown.done;
+    await this.rootsWaitFor;
+    try {
+      await this.navigator.setRoot(screen);
+    } catch (error) {
+      console.error(`the ${screen} screen could not be shown`, error);
+    }
+  }
+
+  private async signInWithStoredCredential(): Promise<void> {
+    try {
+      await this.userData.sync();
+    } catch {
+      // An unreadable stored record counts as no stored credential.
+      this.hideSplashOverLogin();
+      return;
+    }
+    const encoded = this.userData.get('encoded', '');
+    if (typeof encoded !== 'string' || encoded === '') {
+      this.hideSplashOverLogin();
+      return;
+    }
+    // The planning screen's code downloads while the server checks the credential, so the reply is
+    // followed by no further download.
+    this.navigator.preload('planning');
+    await this.doLogin(encoded);
+  }
+
+  /** The splash goes once the login screen is drawn, so the phone never shows an empty frame. */
+  private hideSplashOverLogin(): void {
+    this.signInUnderWay.open();
+    void this.firstRootShown.done
+      .then(() => this.timers.nextFrame())
+      .then(() => this.hideSplash());
+  }
+
+  private hideSplash(): void {
+    this.systemBars.hideSplash().catch(() => console.warn('the splash screen could not be hidden'));
+  }
+}
