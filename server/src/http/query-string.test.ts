@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { list, parseRawQuery, single, valueText } from './query-string';
+import { parseRawQuery, single, valueText } from './query-string';
 
 describe('parseRawQuery', () => {
   it.each([
@@ -30,13 +30,12 @@ describe('parseRawQuery', () => {
 describe('reading one value', () => {
   const query = parseRawQuery('uid=7&s[]=a&s[]=b&empty=');
   it.each([
-    ['a text', 'uid', '7', ['7']],
-    ['a list', 's[]', undefined, ['a', 'b']],
-    ['an empty text', 'empty', '', ['']],
-    ['an absent name', 'nid', undefined, []],
-  ])('%s: single and list', (_case, name, one, all) => {
-    expect(single(query, name)).toBe(one);
-    expect(list(query, name)).toEqual(all);
+    ['a text', 'uid', '7'],
+    ['a list', 's[]', undefined],
+    ['an empty text', 'empty', ''],
+    ['an absent name', 'nid', undefined],
+  ])('single of %s', (_case, name, expected) => {
+    expect(single(query, name)).toBe(expected);
   });
 
   // Bodies carry ids as the app received them: JSON numbers or texts.

@@ -46,13 +46,6 @@ export function single(query: unknown, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function list(query: unknown, name: string): string[] {
-  if (typeof query !== 'object' || query === null) return [];
-  const value = (query as Record<string, unknown>)[name];
-  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
-  return typeof value === 'string' ? [value] : [];
-}
-
 /** A text or a number sent as the value (the app sends ids as it received them). */
 export function valueText(source: unknown, name: string): string | undefined {
   if (typeof source !== 'object' || source === null) return undefined;

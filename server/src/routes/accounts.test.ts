@@ -119,6 +119,12 @@ describe('CHANGE_PWD', () => {
       400,
     ],
     ['no new password', basic('tecnic', DEFAULT_DEMO_PASSWORD), { uid: '7' }, 400],
+    [
+      'a new password over 1024 characters',
+      basic('tecnic', DEFAULT_DEMO_PASSWORD),
+      { uid: '7', new_pass: 'x'.repeat(1025) },
+      400,
+    ],
     ['no uid', basic('tecnic', DEFAULT_DEMO_PASSWORD), { new_pass: 'x1' }, 400],
     ['a malformed credential', 'Basic ###', { uid: '7', new_pass: 'x1' }, 400],
   ])('refuses %s and keeps the password', async (_case, authorization, fields, status) => {

@@ -2,26 +2,39 @@ import type { FastifyInstance } from 'fastify';
 import { readBasicCredential } from '../auth/basic-credential';
 import { hashPassword } from '../auth/passwords';
 import { HttpError } from '../http/http-error';
-import { single } from '../http/query-string';
+import { accountReply, credentialHeaders, idValue } from '../http/schemas';
 
-const MAX_PASSWORD_LENGTH = 1024;
+interface ChangePasswordBody {
+  uid?: string | number;
+  access_token?: string;
+  new_pass: string;
+}
+
+const body = {
+  type: 'object',
+  required: ['new_pass'],
+  properties: {
+    uid: idValue,
+    access_token: { type: 'string' },
+    new_pass: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
 
 /** CHANGE_PWD: a new password for the signed-in technician; every token he holds stops working. */
 export default async function changePasswordRoute(app: FastifyInstance): Promise<void> {
-  app.post(
+  app.post<{ Body: ChangePasswordBody; Reply: { response: 1 } }>(
     '/user/update/api/pass',
-    { config: { token: { from: 'body', field: 'access_token' } } },
+    {
+      schema: { headers: credentialHeaders, body, response: { 200: accountReply } },
+      config: { token: { from: 'body', field: 'access_token' } },
+    },
     async (request) => {
       const technicianId = request.technicianId;
       const credential = readBasicCredential(request.headers.authorization);
-      const newPassword = single(request.body, 'new_pass') ?? '';
-      if (newPassword === '') throw new HttpError(400, 'new_pass is required');
-      if (newPassword.length > MAX_PASSWORD_LENGTH)
-        throw new HttpError(400, 'new_pass is too long');
       const signer = await app.accounts.verify(credential, request.ip);
       if (signer?.id !== technicianId)
         throw new HttpError(403, 'The credential is not the signed-in user’s');
-      const hash = await hashPassword(newPassword, app.settings.scryptLogN);
+      const hash = await hashPassword(request.body.new_pass, app.settings.scryptLogN);
       app.repos.transaction(() => {
         app.repos.technicians.setPasswordHash(technicianId, hash);
         app.repos.tokens.revokeAll(technicianId);

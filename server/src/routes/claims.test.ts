@@ -140,6 +140,22 @@ describe('FILE', () => {
     ['a month 13', (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '2026-13'), 400],
     ['a month without year', (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '%-05'), 400],
     ['a date in another form', (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '05/2026'), 400],
+    ['a month 00', (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '2026-00'), 400],
+    [
+      'no field_data',
+      (s: Parameters<typeof fileUrl>[0]) => fileUrl(s, '%-%').replace('field_data=%-%&', ''),
+      400,
+    ],
+    [
+      'more than ten statuses',
+      (s: Parameters<typeof fileUrl>[0]) =>
+        fileUrl(
+          s,
+          '%-%',
+          Array.from({ length: 11 }, (_, n) => `field_tasques_status_2[]=s${n}`).join('&'),
+        ),
+      400,
+    ],
   ])('refuses %s', async (_case, url, status) => {
     const { app } = await testApp();
     const session = await signIn(app);

@@ -2,10 +2,90 @@ import type { FastifyInstance } from 'fastify';
 import { monthRange } from '../calendar/time';
 import type { ClaimInRange } from '../db/claims';
 import { HttpError } from '../http/http-error';
-import { list, single } from '../http/query-string';
 
-const MONTH = /^(\d{4}|%)-(\d{2}|%)$/;
-const MAX_STATUSES = 10;
+// A month (YYYY-MM), a year (YYYY-%) or every month (%-%).
+const PERIOD = /^(?:(\d{4})-(0[1-9]|1[0-2])|(\d{4})-%|%-%)$/;
+const STATUS_LIST = 'field_tasques_status_2[]';
+
+interface FileQuery {
+  token?: string;
+  uid?: string;
+  field_tecnics?: string;
+  field_data: string;
+  [STATUS_LIST]?: string[];
+}
+
+const querystring = {
+  type: 'object',
+  required: ['field_data'],
+  properties: {
+    token: { type: 'string' },
+    uid: { type: 'string' },
+    field_tecnics: { type: 'string' },
+    field_data: { type: 'string', pattern: PERIOD.source },
+    // Any text: a status no task has leaves nothing out.
+    [STATUS_LIST]: { type: 'array', maxItems: 10, items: { type: 'string' } },
+  },
+} as const;
+
+/** One claim as the app reads it: ids and times as text, the longitude as a number. */
+export interface ClaimRow {
+  nid: string;
+  entity_id: number;
+  title: string;
+  field_cia_value: string | null;
+  field_adreca_value: string | null;
+  field_poblacio_value: string | null;
+  field_descripcio_value: string | null;
+  field_de_value: string | null;
+  field_assegurat_value: string | null;
+  field_nif_value: string | null;
+  field_telefon_value: string[];
+  field_tasques_data_inici_value: string;
+  field_tasques_data_limit_value: string;
+  field_geolocation_lat: string | null;
+  field_geolocation_lng: number | null;
+}
+
+const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
+
+const claimRowSchema = {
+  type: 'object',
+  required: [
+    'nid',
+    'entity_id',
+    'title',
+    'field_cia_value',
+    'field_adreca_value',
+    'field_poblacio_value',
+    'field_descripcio_value',
+    'field_de_value',
+    'field_assegurat_value',
+    'field_nif_value',
+    'field_telefon_value',
+    'field_tasques_data_inici_value',
+    'field_tasques_data_limit_value',
+    'field_geolocation_lat',
+    'field_geolocation_lng',
+  ],
+  properties: {
+    nid: { type: 'string' },
+    entity_id: { type: 'integer' },
+    title: { type: 'string' },
+    field_cia_value: TEXT_OR_NULL,
+    field_adreca_value: TEXT_OR_NULL,
+    field_poblacio_value: TEXT_OR_NULL,
+    field_descripcio_value: TEXT_OR_NULL,
+    field_de_value: TEXT_OR_NULL,
+    field_assegurat_value: TEXT_OR_NULL,
+    field_nif_value: TEXT_OR_NULL,
+    field_telefon_value: { type: 'array', items: { type: 'string' } },
+    field_tasques_data_inici_value: { type: 'string' },
+    field_tasques_data_limit_value: { type: 'string' },
+    field_geolocation_lat: TEXT_OR_NULL,
+    field_geolocation_lng: { type: ['number', 'null'] },
+  },
+} as const;
 
 /**
  * FILE: the technician's claims of a month (YYYY-MM), of a year (YYYY-%) or of every month (%-%).
@@ -13,36 +93,23 @@ const MAX_STATUSES = 10;
  * such start. The status list leaves out claims on which every one of his tasks has a listed status.
  */
 export default async function claimsRoute(app: FastifyInstance): Promise<void> {
-  app.get(
+  app.get<{ Querystring: FileQuery; Reply: ClaimRow[] }>(
     '/api_v2/get_sinistres_taskdate',
-    { config: { token: { from: 'query', field: 'token' } } },
+    {
+      schema: { querystring, response: { 200: { type: 'array', items: claimRowSchema } } },
+      config: { token: { from: 'query', field: 'token' } },
+    },
     async (request) => {
       const technicianId = request.technicianId;
-      if (single(request.query, 'field_tecnics') !== String(technicianId)) {
+      const query = request.query;
+      if (query.field_tecnics !== String(technicianId)) {
         throw new HttpError(403, 'field_tecnics must be the signed-in user');
       }
-      const period = MONTH.exec(single(request.query, 'field_data') ?? '');
-      if (!period) throw new HttpError(400, 'field_data must be YYYY-MM, YYYY-% or %-%');
-      const [, year, month] = period;
-      const statuses = list(request.query, 'field_tasques_status_2[]');
-      if (statuses.length > MAX_STATUSES) throw new HttpError(400, 'Too many statuses');
-      let range: { from?: number; to?: number } = {};
-      if (year !== '%' && month !== '%') {
-        const number = Number(month);
-        if (number < 1 || number > 12) throw new HttpError(400, 'field_data has no such month');
-        range = monthRange(app.settings.timeZone, Number(year), number);
-      } else if (year !== '%') {
-        range = {
-          from: monthRange(app.settings.timeZone, Number(year), 1).from,
-          to: monthRange(app.settings.timeZone, Number(year), 12).to,
-        };
-      } else if (month !== '%') {
-        throw new HttpError(400, 'field_data must be YYYY-MM, YYYY-% or %-%');
-      }
+      const range = periodRange(app.settings.timeZone, query.field_data);
       const rows = app.repos.claims.list({
         technicianId,
         ...range,
-        excludeWhenAll: statuses,
+        excludeWhenAll: query[STATUS_LIST] ?? [],
         newestFirst: range.from === undefined,
       });
       return rows.map(claimRow);
@@ -50,7 +117,20 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
   );
 }
 
-function claimRow(claim: ClaimInRange): Record<string, unknown> {
+/** Start and end (seconds) of the period the schema let through; none for every month. */
+function periodRange(timeZone: string, period: string): { from?: number; to?: number } {
+  const [, year, month, wholeYear] = PERIOD.exec(period) ?? [];
+  if (year !== undefined) return monthRange(timeZone, Number(year), Number(month));
+  if (wholeYear !== undefined) {
+    return {
+      from: monthRange(timeZone, Number(wholeYear), 1).from,
+      to: monthRange(timeZone, Number(wholeYear), 12).to,
+    };
+  }
+  return {};
+}
+
+function claimRow(claim: ClaimInRange): ClaimRow {
   return {
     nid: String(claim.nid),
     entity_id: claim.entity_id,
@@ -62,7 +142,7 @@ function claimRow(claim: ClaimInRange): Record<string, unknown> {
     field_de_value: claim.kind,
     field_assegurat_value: claim.insured,
     field_nif_value: claim.nif,
-    field_telefon_value: JSON.parse(claim.phones) as unknown,
+    field_telefon_value: JSON.parse(claim.phones) as string[],
     field_tasques_data_inici_value: String(claim.start_at),
     field_tasques_data_limit_value: String(claim.limit_at),
     field_geolocation_lat: claim.latitude === null ? null : String(claim.latitude),

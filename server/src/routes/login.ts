@@ -1,22 +1,55 @@
 import type { FastifyInstance } from 'fastify';
 import { readBasicCredential } from '../auth/basic-credential';
 import { HttpError } from '../http/http-error';
+import { credentialHeaders } from '../http/schemas';
+
+interface LoginReply {
+  '0': { access_token: string; refresh_token: string; expires_in: number };
+  uid: number;
+  name: string;
+  mail: string;
+  precio_hora: string;
+  precio_km: number;
+}
+
+const TEXT = { type: 'string' } as const;
+
+const loginReply = {
+  type: 'object',
+  required: ['0', 'uid', 'name', 'mail', 'precio_hora', 'precio_km'],
+  properties: {
+    '0': {
+      type: 'object',
+      required: ['access_token', 'refresh_token', 'expires_in'],
+      properties: { access_token: TEXT, refresh_token: TEXT, expires_in: { type: 'integer' } },
+    },
+    uid: { type: 'integer' },
+    name: TEXT,
+    mail: TEXT,
+    // One price as text and one as a number: servers send both, and the app reads both.
+    precio_hora: TEXT,
+    precio_km: { type: 'number' },
+  },
+} as const;
 
 /** LOGIN: a Basic credential for the technician's record and a fresh pair of tokens. */
 export default async function loginRoute(app: FastifyInstance): Promise<void> {
-  app.get('/api/login-token', async (request) => {
-    const credential = readBasicCredential(request.headers.authorization);
-    const technician = await app.accounts.verify(credential, request.ip);
-    if (!technician) throw new HttpError(401, 'Wrong user name or password');
-    const tokens = app.repos.tokens.issue(technician.id, app.settings.tokenTtlSeconds);
-    return {
-      uid: technician.id,
-      name: technician.display_name,
-      mail: technician.email,
-      // One price as text and one as a number: servers send both, and the app reads both.
-      precio_hora: technician.hourly_price.toFixed(2),
-      precio_km: technician.km_price,
-      '0': { ...tokens, expires_in: app.settings.tokenTtlSeconds },
-    };
-  });
+  app.get<{ Reply: LoginReply }>(
+    '/api/login-token',
+    { schema: { headers: credentialHeaders, response: { 200: loginReply } } },
+    async (request) => {
+      const credential = readBasicCredential(request.headers.authorization);
+      const technician = await app.accounts.verify(credential, request.ip);
+      if (!technician) throw new HttpError(401, 'Wrong user name or password');
+      const tokens = app.repos.tokens.issue(technician.id, app.settings.tokenTtlSeconds);
+      return {
+        '0': { ...tokens, expires_in: app.settings.tokenTtlSeconds },
+        uid: technician.id,
+        name: technician.display_name,
+        mail: technician.email,
+        precio_hora: technician.hourly_price.toFixed(2),
+        precio_km: technician.km_price,
+      };
+    },
+  );
 }

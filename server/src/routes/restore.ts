@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { HttpError } from '../http/http-error';
-import { single } from '../http/query-string';
+import { accountReply } from '../http/schemas';
 import { writeOutboxMessage } from '../mail/outbox';
 import { randomInt } from 'node:crypto';
 
 // No 0/O or 1/l/I, so the password can be read out of a message without doubt.
 const ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const RESEND_AFTER_SECONDS = 60;
+
+const body = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: { type: 'string' } },
+} as const;
 
 export function temporaryPassword(length = 14): string {
   return Array.from({ length }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
@@ -19,37 +25,41 @@ export function temporaryPassword(length = 14): string {
  * current password keeps working until then, so a stranger's request locks nobody out.
  */
 export default async function restoreRoute(app: FastifyInstance): Promise<void> {
-  app.post('/user/update/api/email', async (request) => {
-    const email = single(request.body, 'email')?.trim() ?? '';
-    if (email === '' || email.length > 254) throw new HttpError(400, 'email is required');
-    const technician = app.repos.technicians.findByEmail(email);
-    if (!technician) return { response: -1 };
-    const now = Math.floor(Date.now() / 1000);
-    const ttl = app.settings.resetTtlSeconds;
-    // A burst of requests writes one message, and costs one hash.
-    if (!app.repos.passwordResets.createdSince(technician.id, now - RESEND_AFTER_SECONDS, ttl)) {
-      const password = temporaryPassword();
-      app.repos.passwordResets.put(
-        technician.id,
-        await hashPassword(password, app.settings.scryptLogN),
-        now + ttl,
-      );
-      await writeOutboxMessage(app.settings.dataDir, {
-        to: technician.email,
-        subject: 'Quorvane: contrasenya temporal',
-        text: [
-          `Hola, ${technician.display_name}:`,
-          '',
-          `Hem rebut una petició per recuperar l'accés del compte «${technician.username}».`,
-          `Entreu a Quorvane amb aquesta contrasenya temporal durant els propers ${Math.round(ttl / 60)} minuts:`,
-          '',
-          `    ${password}`,
-          '',
-          'Quan hi entreu, passa a ser la vostra contrasenya; la podeu canviar a Configuració.',
-          'Si no heu demanat res, no cal que feu res: la contrasenya actual continua funcionant.',
-        ].join('\n'),
-      });
-    }
-    return { response: 1, message: 'PASSWORD_SENT' };
-  });
+  app.post<{ Body: { email: string }; Reply: { response: 1 | -1; message?: string } }>(
+    '/user/update/api/email',
+    { schema: { body, response: { 200: accountReply } } },
+    async (request) => {
+      const email = request.body.email.trim();
+      if (email === '' || email.length > 254) throw new HttpError(400, 'email is required');
+      const technician = app.repos.technicians.findByEmail(email);
+      if (!technician) return { response: -1 };
+      const now = Math.floor(Date.now() / 1000);
+      const ttl = app.settings.resetTtlSeconds;
+      // A burst of requests writes one message, and costs one hash.
+      if (!app.repos.passwordResets.createdSince(technician.id, now - RESEND_AFTER_SECONDS, ttl)) {
+        const password = temporaryPassword();
+        app.repos.passwordResets.put(
+          technician.id,
+          await hashPassword(password, app.settings.scryptLogN),
+          now + ttl,
+        );
+        await writeOutboxMessage(app.settings.dataDir, {
+          to: technician.email,
+          subject: 'Quorvane: contrasenya temporal',
+          text: [
+            `Hola, ${technician.display_name}:`,
+            '',
+            `Hem rebut una petició per recuperar l'accés del compte «${technician.username}».`,
+            `Entreu a Quorvane amb aquesta contrasenya temporal durant els propers ${Math.round(ttl / 60)} minuts:`,
+            '',
+            `    ${password}`,
+            '',
+            'Quan hi entreu, passa a ser la vostra contrasenya; la podeu canviar a Configuració.',
+            'Si no heu demanat res, no cal que feu res: la contrasenya actual continua funcionant.',
+          ].join('\n'),
+        });
+      }
+      return { response: 1, message: 'PASSWORD_SENT' };
+    },
+  );
 }

@@ -4,6 +4,7 @@ import type { Photo } from '../db/photos';
 import type { TaskReport, TaskStatus } from '../db/tasks';
 import { HttpError } from '../http/http-error';
 import { valueText } from '../http/query-string';
+import { credentialHeaders, idValue } from '../http/schemas';
 import { decodePhoto, type DecodedPhoto } from '../photos/photo-data';
 import { PHOTO_NAME } from '../photos/photo-store';
 
@@ -25,7 +26,7 @@ interface TaskUpdateBody {
   nid: string | number;
 }
 
-const TEXT = { type: ['string', 'null'], maxLength: 20_000 };
+const TEXT = { type: ['string', 'null'], maxLength: 20_000 } as const;
 
 const bodySchema = {
   type: 'object',
@@ -46,22 +47,42 @@ const bodySchema = {
         },
       },
     },
-    uid: { type: ['integer', 'string'] },
+    uid: idValue,
     token: { type: 'string' },
-    nid: { type: ['integer', 'string'] },
+    nid: idValue,
   },
-};
+} as const;
+
+interface TaskUpdateReply {
+  nid: number;
+  field_tasques_status_value: TaskStatus;
+  photos_added: number;
+  photos_removed: number;
+}
+
+const INTEGER = { type: 'integer' } as const;
+
+const replySchema = {
+  type: 'object',
+  required: ['nid', 'field_tasques_status_value', 'photos_added', 'photos_removed'],
+  properties: {
+    nid: INTEGER,
+    field_tasques_status_value: { type: 'string' },
+    photos_added: INTEGER,
+    photos_removed: INTEGER,
+  },
+} as const;
 
 /**
  * TASK_UPDATE: a short report (status only) or a full one (values and photo changes) on one of
  * the signed-in technician's tasks, with his token and his own Basic credential.
  */
 export default async function taskUpdateRoute(app: FastifyInstance): Promise<void> {
-  app.patch<{ Body: TaskUpdateBody }>(
+  app.patch<{ Body: TaskUpdateBody; Reply: TaskUpdateReply }>(
     '/api_v2/update_tasques',
     {
       bodyLimit: app.settings.bodyMaxBytes,
-      schema: { body: bodySchema },
+      schema: { headers: credentialHeaders, body: bodySchema, response: { 200: replySchema } },
       config: { token: { from: 'body', field: 'token' } },
     },
     async (request) => {

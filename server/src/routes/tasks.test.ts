@@ -112,6 +112,11 @@ describe('TASK', () => {
     ['a claim that is not a number', (s: Session) => taskUrl(s, "1001' OR '1'='1"), 400],
     ['no claim', (s: Session) => taskUrl(s, ''), 400],
     [
+      'no claim field at all',
+      (s: Session) => taskUrl(s, 1).replace('&field_tasques_sinistre=1', ''),
+      400,
+    ],
+    [
       'a token of another uid',
       (s: Session, claim: number) => taskUrl({ ...s, uid: 12 }, claim, 12),
       403,

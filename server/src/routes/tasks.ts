@@ -2,27 +2,108 @@ import type { FastifyInstance } from 'fastify';
 import type { Photo } from '../db/photos';
 import type { TaskRow } from '../db/tasks';
 import { HttpError } from '../http/http-error';
-import { single } from '../http/query-string';
 
 /** Where the app's address rewriting (base URL + the part after "www") finds the photo route. */
 export function photoEntry(fileName: string): string {
   return `public://www/files/photos/${fileName}`;
 }
 
+interface TaskQuery {
+  token?: string;
+  uid?: string;
+  field_tasques_tecnic?: string;
+  field_tasques_sinistre: string;
+}
+
+const querystring = {
+  type: 'object',
+  required: ['field_tasques_sinistre'],
+  properties: {
+    token: { type: 'string' },
+    uid: { type: 'string' },
+    field_tasques_tecnic: { type: 'string' },
+    field_tasques_sinistre: { type: 'string', pattern: '^\\d{1,15}$' },
+  },
+} as const;
+
+/**
+ * Numbers come some as JSON numbers and some as decimal text, and unreported values as empty
+ * text, as the firm's server sends them.
+ */
+export interface TaskRecord {
+  nid: number;
+  title: string;
+  body_value: string;
+  field_tasques_sinistre_target_id: string;
+  field_tasques_status_value: string;
+  field_tasques_urgent_value: string;
+  field_tasques_prioritat_value: number;
+  field_tasques_data_inici_value: string;
+  field_tasques_data_limit_value: string;
+  field_tasques_hores_value: string;
+  /** The kilometres, or empty text when none were reported. */
+  field_tasques_km_value: number | '';
+  field_tasques_materials_value: string;
+  field_tasques_cost_materials_value: string;
+  field_tasques_descripcio_final_value: string;
+  /** Only when the task has photos. */
+  imgs?: string[];
+}
+
+const TEXT = { type: 'string' } as const;
+
+const taskRecordSchema = {
+  type: 'object',
+  required: [
+    'nid',
+    'title',
+    'body_value',
+    'field_tasques_sinistre_target_id',
+    'field_tasques_status_value',
+    'field_tasques_urgent_value',
+    'field_tasques_prioritat_value',
+    'field_tasques_data_inici_value',
+    'field_tasques_data_limit_value',
+    'field_tasques_hores_value',
+    'field_tasques_km_value',
+    'field_tasques_materials_value',
+    'field_tasques_cost_materials_value',
+    'field_tasques_descripcio_final_value',
+  ],
+  properties: {
+    nid: { type: 'integer' },
+    title: TEXT,
+    body_value: TEXT,
+    field_tasques_sinistre_target_id: TEXT,
+    field_tasques_status_value: TEXT,
+    field_tasques_urgent_value: TEXT,
+    field_tasques_prioritat_value: { type: 'integer' },
+    field_tasques_data_inici_value: TEXT,
+    field_tasques_data_limit_value: TEXT,
+    field_tasques_hores_value: TEXT,
+    field_tasques_km_value: { type: ['number', 'string'] },
+    field_tasques_materials_value: TEXT,
+    field_tasques_cost_materials_value: TEXT,
+    field_tasques_descripcio_final_value: TEXT,
+    imgs: { type: 'array', items: TEXT },
+  },
+} as const;
+
 /** TASK: the technician's own tasks on one claim, unassigned ones included. */
 export default async function tasksRoute(app: FastifyInstance): Promise<void> {
-  app.get(
+  app.get<{ Querystring: TaskQuery; Reply: TaskRecord[] }>(
     '/api_v2/get_tasques',
-    { config: { token: { from: 'query', field: 'token' } } },
+    {
+      schema: { querystring, response: { 200: { type: 'array', items: taskRecordSchema } } },
+      config: { token: { from: 'query', field: 'token' } },
+    },
     async (request) => {
       const technicianId = request.technicianId;
-      if (single(request.query, 'field_tasques_tecnic') !== String(technicianId)) {
+      if (request.query.field_tasques_tecnic !== String(technicianId)) {
         throw new HttpError(403, 'field_tasques_tecnic must be the signed-in user');
       }
-      const claim = single(request.query, 'field_tasques_sinistre') ?? '';
-      if (!/^\d{1,15}$/.test(claim))
-        throw new HttpError(400, 'field_tasques_sinistre must be a claim number');
-      const tasks = app.repos.tasks.listOnClaim(Number(claim), technicianId);
+      const claim = Number(request.query.field_tasques_sinistre);
+      const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
       // The same answer for another technician's claim and for none, so numbers cannot be probed.
       if (tasks.length === 0) throw new HttpError(403, 'No task of yours on this claim');
       const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
@@ -35,12 +116,8 @@ function decimalText(value: number | null): string {
   return value === null ? '' : String(value);
 }
 
-/**
- * Numbers come some as JSON numbers and some as decimal text, and unreported values as empty
- * text, as the firm's server sends them.
- */
-function taskRecord(task: TaskRow, photos: Photo[]): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+function taskRecord(task: TaskRow, photos: Photo[]): TaskRecord {
+  const record: TaskRecord = {
     nid: task.nid,
     title: task.title,
     body_value: task.body,
@@ -56,6 +133,6 @@ function taskRecord(task: TaskRow, photos: Photo[]): Record<string, unknown> {
     field_tasques_cost_materials_value: decimalText(task.material_cost),
     field_tasques_descripcio_final_value: task.final_description ?? '',
   };
-  if (photos.length > 0) record['imgs'] = photos.map((photo) => photoEntry(photo.file_name));
+  if (photos.length > 0) record.imgs = photos.map((photo) => photoEntry(photo.file_name));
   return record;
 }
