@@ -4,6 +4,7 @@ import { localParts, zonedTime } from '../calendar/time';
 import type { Claim } from '../db/claims';
 import type { Repositories } from '../db/repositories';
 import type { TaskRow, TaskStatus } from '../db/tasks';
+import type { NewTechnician } from '../db/technicians';
 import { encodePng } from '../photos/photo-data';
 import type { PhotoStore } from '../photos/photo-store';
 import type { ServerSettings } from '../settings';
@@ -130,6 +131,18 @@ const PLANS: ClaimPlan[] = [
 ];
 
 const REPORTED: TaskStatus[] = ['no_complete', 'yes_complete', 'validated'];
+const FIRST_CLAIM_NID = 1001;
+const FIRST_TASK_NID = 5001;
+
+/** The instant (seconds) of a plan's day and time, `dayShift` days later, relative to today. */
+type PlanClock = (plan: ClaimPlan, dayShift?: number) => number;
+
+interface PlannedRows {
+  claims: Claim[];
+  tasks: TaskRow[];
+  /** One task nid per photo to draw, in drawing order. */
+  photoTasks: number[];
+}
 
 /**
  * Fills an empty database: the demo technician (DEMO_USERNAME / DEMO_PASSWORD), a second one with
@@ -141,87 +154,26 @@ export async function seedDatabase(
   settings: ServerSettings,
   now = Date.now(),
 ): Promise<void> {
+  const technicians = await seedTechnicians(settings);
+  const planned = planRows(planClock(settings.timeZone, now));
+  const photos = await drawPhotos(photoStore, planned.photoTasks);
+  // Files first, then one commit that names them.
+  repos.transaction(() => {
+    for (const technician of technicians) repos.technicians.create(technician);
+    for (const claim of planned.claims) repos.claims.create(claim);
+    for (const task of planned.tasks) repos.tasks.create(task);
+    for (const photo of photos) repos.photos.add(photo.taskNid, photo.fileName, 'image/png', now);
+  });
+}
+
+/** The demo technician with the configured password; the other with one nobody knows. */
+async function seedTechnicians(settings: ServerSettings): Promise<NewTechnician[]> {
   const [demoHash, otherHash] = await Promise.all([
     hashPassword(settings.demoPassword, settings.scryptLogN),
     hashPassword(randomBytes(18).toString('base64url'), settings.scryptLogN),
   ]);
-  const today = localParts(now, settings.timeZone);
-  const at = (plan: ClaimPlan, dayShift = 0): number => {
-    const [hour, minute] = plan.time.split(':').map(Number);
-    const day = (plan.day === 'today' ? today.day : plan.day) + dayShift;
-    return (
-      zonedTime(settings.timeZone, today.year, today.month + plan.month, day, hour, minute) / 1000
-    );
-  };
-
-  const claims: Claim[] = [];
-  const tasks: TaskRow[] = [];
-  const photoTasks: number[] = [];
-  let taskNid = 5001;
-  PLANS.forEach((plan, index) => {
-    const text: ClaimText = CLAIM_TEXTS[index % CLAIM_TEXTS.length];
-    const place = PLACES[index % PLACES.length];
-    const nid = 1001 + index;
-    claims.push({
-      nid,
-      entity_id: 24_301 + index * 7,
-      title: text.title,
-      company: text.company,
-      address: place.address,
-      town: place.town,
-      description: text.description,
-      kind: text.kind,
-      insured: INSURED[index % INSURED.length].name,
-      nif: INSURED[index % INSURED.length].nif,
-      phones: JSON.stringify([INSURED[index % INSURED.length].phone]),
-      latitude: place.lat,
-      longitude: place.lng,
-      ...plan.shape,
-    });
-    const assign = (technicianId: number, statuses: TaskStatus[]) =>
-      statuses.forEach((status, position) => {
-        const start = at(plan, position === 0 ? 0 : position + 1);
-        const job = TASK_TEXTS[(index + position) % TASK_TEXTS.length];
-        const reported = REPORTED.includes(status);
-        tasks.push({
-          nid: taskNid,
-          claim_nid: nid,
-          technician_id: technicianId,
-          title: job.title,
-          body: job.body,
-          status,
-          urgent: plan.urgent && position === 0 ? 1 : 0,
-          priority: plan.equalPriorities ? 1 : position + 1,
-          start_at: start,
-          limit_at: start + (plan.urgent ? 2 : 10) * 86_400,
-          hours: reported ? 1.5 + ((index + position) % 4) : null,
-          // Some open reports hold hours but no kilometres yet.
-          km:
-            reported && !(status === 'no_complete' && index % 2 === 0)
-              ? 12 + ((index * 3) % 25)
-              : null,
-          materials: reported && index % 3 !== 0 ? job.materials : null,
-          material_cost: reported && index % 3 !== 0 ? 18.5 + index : null,
-          final_description: reported ? job.finalDescription : null,
-        });
-        if (reported && position === 0 && plan.photos) {
-          for (let n = 0; n < plan.photos; n++) photoTasks.push(taskNid);
-        }
-        if (!reported && plan.photos && technicianId === OTHER_TECHNICIAN_ID)
-          photoTasks.push(taskNid);
-        taskNid++;
-      });
-    assign(DEMO_TECHNICIAN_ID, plan.demo);
-    assign(OTHER_TECHNICIAN_ID, plan.other ?? []);
-  });
-
-  const photoFiles: { taskNid: number; fileName: string }[] = [];
-  for (const [n, nidOfTask] of photoTasks.entries()) {
-    photoFiles.push({ taskNid: nidOfTask, fileName: await photoStore.save(samplePhoto(n), 'png') });
-  }
-
-  repos.transaction(() => {
-    repos.technicians.create({
+  return [
+    {
       id: DEMO_TECHNICIAN_ID,
       username: settings.demoUsername,
       password_hash: demoHash,
@@ -229,8 +181,8 @@ export async function seedDatabase(
       email: 'jordi.puigdomenech@reparacions.example',
       hourly_price: 32.5,
       km_price: 0.35,
-    });
-    repos.technicians.create({
+    },
+    {
       id: OTHER_TECHNICIAN_ID,
       username: OTHER_USERNAME,
       password_hash: otherHash,
@@ -238,12 +190,126 @@ export async function seedDatabase(
       email: 'marta.vidal@reparacions.example',
       hourly_price: 29,
       km_price: 0.3,
-    });
-    for (const claim of claims) repos.claims.create(claim);
-    for (const task of tasks) repos.tasks.create(task);
-    for (const photo of photoFiles)
-      repos.photos.add(photo.taskNid, photo.fileName, 'image/png', now);
+    },
+  ];
+}
+
+function planClock(timeZone: string, now: number): PlanClock {
+  const today = localParts(now, timeZone);
+  return (plan, dayShift = 0) => {
+    const [hour, minute] = plan.time.split(':').map(Number);
+    const day = (plan.day === 'today' ? today.day : plan.day) + dayShift;
+    return zonedTime(timeZone, today.year, today.month + plan.month, day, hour, minute) / 1000;
+  };
+}
+
+/** Every plan's claim, then its tasks: the demo technician's first, then the other's. */
+function planRows(at: PlanClock): PlannedRows {
+  const planned: PlannedRows = { claims: [], tasks: [], photoTasks: [] };
+  let taskNid = FIRST_TASK_NID;
+  PLANS.forEach((plan, index) => {
+    const claim = planClaim(plan, index);
+    planned.claims.push(claim);
+    const assignments: [number, TaskStatus[]][] = [
+      [DEMO_TECHNICIAN_ID, plan.demo],
+      [OTHER_TECHNICIAN_ID, plan.other ?? []],
+    ];
+    for (const [technicianId, statuses] of assignments) {
+      statuses.forEach((status, position) => {
+        const task = planTask(
+          { plan, index, claim, technicianId, status, position },
+          taskNid++,
+          at,
+        );
+        planned.tasks.push(task);
+        for (let n = 0; n < photoCount(plan, task, position); n++)
+          planned.photoTasks.push(task.nid);
+      });
+    }
   });
+  return planned;
+}
+
+/** The plan's claim; texts, places and insured people taken in turn. */
+function planClaim(plan: ClaimPlan, index: number): Claim {
+  const text: ClaimText = CLAIM_TEXTS[index % CLAIM_TEXTS.length];
+  const place = PLACES[index % PLACES.length];
+  const insured = INSURED[index % INSURED.length];
+  return {
+    nid: FIRST_CLAIM_NID + index,
+    entity_id: 24_301 + index * 7,
+    title: text.title,
+    company: text.company,
+    address: place.address,
+    town: place.town,
+    description: text.description,
+    kind: text.kind,
+    insured: insured.name,
+    nif: insured.nif,
+    phones: JSON.stringify([insured.phone]),
+    latitude: place.lat,
+    longitude: place.lng,
+    ...plan.shape,
+  };
+}
+
+interface TaskPlace {
+  plan: ClaimPlan;
+  /** The plan's place in the list, which picks the texts and figures. */
+  index: number;
+  claim: Claim;
+  technicianId: number;
+  status: TaskStatus;
+  /** The task's place among this technician's tasks on the claim. */
+  position: number;
+}
+
+/** The first task starts on the plan's day; the next ones two, three, … days after it. */
+function planTask(place: TaskPlace, nid: number, at: PlanClock): TaskRow {
+  const { plan, index, status, position } = place;
+  const start = at(plan, position === 0 ? 0 : position + 1);
+  const job = TASK_TEXTS[(index + position) % TASK_TEXTS.length];
+  const reported = REPORTED.includes(status);
+  return {
+    nid,
+    claim_nid: place.claim.nid,
+    technician_id: place.technicianId,
+    title: job.title,
+    body: job.body,
+    status,
+    urgent: plan.urgent && position === 0 ? 1 : 0,
+    priority: plan.equalPriorities ? 1 : position + 1,
+    start_at: start,
+    limit_at: start + (plan.urgent ? 2 : 10) * 86_400,
+    hours: reported ? 1.5 + ((index + position) % 4) : null,
+    // Some open reports hold hours but no kilometres yet.
+    km: reported && !(status === 'no_complete' && index % 2 === 0) ? 12 + ((index * 3) % 25) : null,
+    materials: reported && index % 3 !== 0 ? job.materials : null,
+    material_cost: reported && index % 3 !== 0 ? 18.5 + index : null,
+    final_description: reported ? job.finalDescription : null,
+  };
+}
+
+/**
+ * The plan's photos go to the first task once it is reported; the other technician's open
+ * tasks on such a claim get one of their own.
+ */
+function photoCount(plan: ClaimPlan, task: TaskRow, position: number): number {
+  if (!plan.photos) return 0;
+  if (REPORTED.includes(task.status)) return position === 0 ? plan.photos : 0;
+  return task.technician_id === OTHER_TECHNICIAN_ID ? 1 : 0;
+}
+
+/** Each photo a picture of its own, saved in order. */
+async function drawPhotos(
+  photoStore: PhotoStore,
+  taskNids: number[],
+): Promise<{ taskNid: number; fileName: string }[]> {
+  const photos: { taskNid: number; fileName: string }[] = [];
+  for (const [n, taskNid] of taskNids.entries()) {
+    photos.push({ taskNid, fileName: await photoStore.save(samplePhoto(n), 'png') });
+  }
+  return photos;
 }
 
 /** A small picture that differs from photo to photo: a wall with a damp patch. */
