@@ -35,6 +35,7 @@ export class FakeLoadingController {
   async create(_options?: unknown) {
     this.created++;
     return {
+      addEventListener: () => undefined,
       present: async () => {
         this.open++;
         this.log.push('loading shown');

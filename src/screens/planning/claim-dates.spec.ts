@@ -1,5 +1,5 @@
 import { buildSinisterEvent } from '../../models/sinister-event';
-import { calendarDateLine, claimsOnDay, dayDividerText, listDateLine } from './claim-dates';
+import { calendarDateLine, dayDividerText, listDateLine } from './claim-dates';
 
 describe('claim date lines', () => {
   const start = new Date(2018, 4, 5, 10, 0);
@@ -28,12 +28,4 @@ describe('claim date lines', () => {
     expect(dayDividerText(new Date(NaN))).toBe('');
   });
 
-  it('lists the claims whose hour touches the day', () => {
-    const late = buildSinisterEvent({
-      field_tasques_data_inici_value: new Date(2018, 4, 5, 23, 30).getTime() / 1000,
-    });
-    const next = new Date(2018, 4, 6, 12);
-    expect(claimsOnDay([claim(0), late], next)).toEqual([late]);
-    expect(claimsOnDay([claim(0), late], start)).toHaveLength(2);
-  });
 });

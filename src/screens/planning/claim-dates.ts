@@ -30,12 +30,3 @@ export function dayDividerText(date: Date): string {
   return valid(date) ? dayjs(date).format('dddd DD [de] MMMM ') : '';
 }
 
-/**
- * The claims the month grid places on the given local day: any overlap of the claim's start–end
- * span with the day, ends included, as the grid itself counts them for its badges.
- */
-export function claimsOnDay(claims: readonly SinisterEvent[], day: Date): SinisterEvent[] {
-  const dayStart = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
-  const dayEnd = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime() - 1;
-  return claims.filter((c) => c.startTime.getTime() <= dayEnd && c.endTime.getTime() >= dayStart);
-}

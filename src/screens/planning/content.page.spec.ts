@@ -17,7 +17,7 @@ import {
   FakeMenuController,
   FakeNavigator,
 } from '../../testing/ionic-fakes';
-import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
+import { buildSinisterEvent, getDayList, type SinisterEvent } from '../../models/sinister-event';
 import type { User } from '../../models/user';
 import { Timers } from '../../platform/timers';
 import { FakeTimers } from '../../platform/testing/fakes';
@@ -73,6 +73,7 @@ describe('ContentPage', () => {
   let navigator: FakeNavigator;
   let timers: FakeTimers;
   let user: User;
+  let log: string[];
 
   async function create(now = new Date()) {
     vi.useFakeTimers({ toFake: ['Date'], now });
@@ -100,8 +101,9 @@ describe('ContentPage', () => {
     performReLogin = vi.fn(async () => {
       user = { id: 5, access_token: 'b' };
     });
-    alerts = new FakeAlertController();
-    loadings = new FakeLoadingController();
+    log = [];
+    alerts = new FakeAlertController(log);
+    loadings = new FakeLoadingController(log);
     menu = new FakeMenuController();
     navigator = new FakeNavigator();
     timers = new FakeTimers();
@@ -109,7 +111,7 @@ describe('ContentPage', () => {
       providers: [
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
-        { provide: SinisterProvider, useValue: { loadSinisters } },
+        { provide: SinisterProvider, useValue: { loadSinisters, getDayList } },
         { provide: ApiService, useValue: { performReLogin } },
         {
           provide: UserDataProvider,
@@ -247,6 +249,36 @@ describe('ContentPage', () => {
     expect(loadings.created).toBe(1);
     expect(loadings.open).toBe(0);
     expect(page.loaded()).toBe(true);
+  });
+
+  it('a later load: overlay up before the query leaves, every row of the day drawn before it goes', async () => {
+    await create(new Date(2026, 4, 20));
+    const rows = Array.from({ length: 7 }, (_, i) => claim('R' + i, new Date(2026, 5, 20, 8 + i)));
+    loadSinisters.mockImplementation(async () => {
+      log.push('query sent');
+      return rows;
+    });
+    const drawnRows = () => fixture.nativeElement.querySelectorAll('.day-claims q-claim-row').length;
+    const create = loadings.create.bind(loadings);
+    vi.spyOn(loadings, 'create').mockImplementation(async () => {
+      const overlay = await create();
+      const done = overlay.dismiss;
+      overlay.dismiss = async () => {
+        fixture.detectChanges();
+        log.push(`rows drawn ${drawnRows()}`);
+        return done();
+      };
+      return overlay;
+    });
+    await page.nextClicked();
+    expect(log).toEqual(['loading shown', 'query sent', 'rows drawn 7', 'loading dismissed']);
+  });
+
+  it('a failed load: the overlay is gone before the alert is asked for', async () => {
+    await create(new Date(2026, 4, 20));
+    loadSinisters.mockRejectedValue(new ApiError(500));
+    await page.nextClicked();
+    expect(log).toEqual(['loading shown', 'loading dismissed', 'alert Unknown error']);
   });
 
   it('drops the reply of a load that a later load replaced', async () => {

@@ -20,29 +20,20 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, calendar, list } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
-import { AppNavigator } from '../../navigation/app-navigator';
 import { monthTitle, sameMonth, shiftMonth } from '../../models/calendar-month';
-import {
-  getDayList,
-  hasValidStart,
-  type DayGroup,
-  type SinisterEvent,
-} from '../../models/sinister-event';
+import { hasValidStart, type DayGroup, type SinisterEvent } from '../../models/sinister-event';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { Timers } from '../../platform/timers';
-import { ApiService } from '../../services/api.service';
-import { withReLogin } from '../../services/relogin';
 import { SinisterProvider } from '../../services/sinister.provider';
-import { UserDataProvider } from '../../services/user-data.provider';
+import { DataLoader } from '../shared/data-loader';
 import { ClaimRowComponent } from './claim-row.component';
+import { dayDividerText } from './claim-dates';
+import { buildMonthGrid, selectedDay } from './month-grid';
 import { MonthGridComponent } from './month-grid.component';
-import { claimsOnDay, dayDividerText } from './claim-dates';
 import { SwipeMonthDirective } from './swipe-month.directive';
 
 export type PlanningView = 'calendar' | 'list';
@@ -54,13 +45,6 @@ export const STATUS_FILTER =
 const CALENDAR_REFRESH_MS = 300;
 /** The selected day's rows that fit under the month grid on a phone. */
 const FIRST_ROWS = 4;
-
-type Overlay = Promise<HTMLIonLoadingElement | undefined>;
-
-/** Resolves once the browser has drawn the next frame. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 /** The technician's claims of one month, on a month calendar or as a day list. */
 @Component({
@@ -85,17 +69,14 @@ function afterNextPaint(): Promise<void> {
   ],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
+  providers: [DataLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContentPage implements OnInit {
+  private readonly data = inject(DataLoader);
   private readonly sinisters = inject(SinisterProvider);
-  private readonly api = inject(ApiService);
-  private readonly userData = inject(UserDataProvider);
   private readonly navigator = inject(AppNavigator);
-  private readonly alerts = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly menu = inject(MenuController);
-  private readonly translate = inject(TranslateService);
   private readonly timers = inject(Timers);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -105,23 +86,36 @@ export class ContentPage implements OnInit {
   readonly calendar = signal({ viewDate: this.currDate(), startingDayMonth: 1 });
   readonly loaded = signal(false);
   readonly selected = signal<PlanningView>('calendar');
-  /** The overlay of the last load started under one. */
-  loading?: Overlay;
 
   protected readonly myCalendar = viewChild(MonthGridComponent);
   protected readonly monthTitle = computed(() => monthTitle(this.currDate()));
   /** Claims without a usable start have no day to stand on; they show in the list only. */
-  protected readonly calendarEvents = computed(() => this.events().filter(hasValidStart));
-  protected readonly selectedClaims = computed(() =>
-    claimsOnDay(this.calendarEvents(), this.calendar().viewDate),
+  private readonly calendarEvents = computed(() => this.events().filter(hasValidStart));
+  // The first of the shown month, as a number: a day picked in the same month leaves it unchanged,
+  // so the grid is built again only for another month or other claims.
+  private readonly shownMonth = computed(() => {
+    const date = this.calendar().viewDate;
+    return new Date(date.getFullYear(), date.getMonth(), 1).getTime();
+  });
+  /** Bumped when the calendar is told to read its claims again. */
+  private readonly gridVersion = signal(0);
+  protected readonly weeks = computed(() => {
+    this.gridVersion();
+    return buildMonthGrid(
+      new Date(this.shownMonth()),
+      this.calendar().startingDayMonth,
+      this.calendarEvents(),
+    );
+  });
+  /** The claims that the grid places on the selected day. */
+  protected readonly selectedClaims = computed(
+    () => selectedDay(this.weeks(), this.calendar().viewDate)?.claims ?? [],
   );
   // A new month's rows below the grid come a frame after the grid and the rows on screen.
   private readonly rowLimit = signal(Infinity);
   protected readonly shownClaims = computed(() => this.selectedClaims().slice(0, this.rowLimit()));
   protected readonly dividerText = dayDividerText;
 
-  // Each load takes a number; a reply to a load that a later one replaced is dropped.
-  private loadCount = 0;
   private cancelRefresh?: () => void;
 
   constructor() {
@@ -133,34 +127,17 @@ export class ContentPage implements OnInit {
     void this.start();
   }
 
-  async loadEvents(overlay?: Overlay): Promise<void> {
-    const load = ++this.loadCount;
+  /** Loads the month of `currDate`; later loads run under an overlay. */
+  async loadEvents(overlay = false): Promise<void> {
     const date = this.currDate();
     const year = date.getFullYear();
     const month = date.getMonth() + 1;
     this.events.set([]);
     this.events_by_day.set([]);
-    let claims: SinisterEvent[];
-    try {
-      claims = await withReLogin(this.api, this.userData, (user) =>
-        this.sinisters.loadSinisters(user, year, month, STATUS_FILTER),
-      );
-    } catch {
-      this.dismiss(overlay);
-      this.loaded.set(true);
-      if (load === this.loadCount) await this.showError('UNKNOWN_ERROR');
-      return;
-    }
-    this.dismiss(overlay);
-    this.loaded.set(true);
-    if (load !== this.loadCount) return;
-    this.rowLimit.set(FIRST_ROWS);
-    this.events.set(claims);
-    this.events_by_day.set(getDayList(claims));
-    void afterNextPaint().then(() => this.rowLimit.set(Infinity));
-    this.cancelRefresh?.();
-    this.cancelRefresh = this.timers.after(CALENDAR_REFRESH_MS, () => {
-      this.myCalendar()?.refresh();
+    await this.data.load((user) => this.sinisters.loadSinisters(user, year, month, STATUS_FILTER), {
+      overlay,
+      show: (claims) => this.showClaims(claims),
+      ended: () => this.loaded.set(true),
     });
   }
 
@@ -175,7 +152,7 @@ export class ContentPage implements OnInit {
   onCurrentDateChanged(date: Date): Promise<void> {
     const monthChanged = !sameMonth(this.currDate(), date);
     this.currDate.set(date);
-    return monthChanged ? this.loadEvents(this.presentLoading()) : Promise.resolve();
+    return monthChanged ? this.loadEvents(true) : Promise.resolve();
   }
 
   eventClicked(claim: SinisterEvent): void {
@@ -186,14 +163,8 @@ export class ContentPage implements OnInit {
     this.selected.set(view);
   }
 
-  async showError(key: string): Promise<void> {
-    const message = await firstValueFrom(this.translate.get(key));
-    const alert = await this.alerts.create({
-      header: 'Quorvane',
-      subHeader: String(message),
-      buttons: ['ok'],
-    });
-    await alert.present();
+  showError(key: string): Promise<void> {
+    return this.data.showError(key);
   }
 
   protected pickDay(date: Date): void {
@@ -211,9 +182,9 @@ export class ContentPage implements OnInit {
   }
 
   private async start(): Promise<void> {
+    // The switch is app-wide and its failure harmless: the menu button still opens the menu.
     this.menu.swipeGesture(true).catch(() => undefined);
-    // A stored record that cannot be read leaves the one in memory current; the load goes on.
-    await this.userData.sync().catch(() => undefined);
+    await this.data.syncUser();
     await this.loadEvents();
   }
 
@@ -221,30 +192,20 @@ export class ContentPage implements OnInit {
     const date = shiftMonth(this.currDate(), delta);
     this.calendar.update((c) => ({ ...c, viewDate: date }));
     this.currDate.set(date);
-    return this.loadEvents(this.presentLoading());
+    return this.loadEvents(true);
   }
 
-  private presentLoading(): Overlay {
-    // The new month is drawn first; the overlay's own set-up would otherwise hold that frame back.
-    const overlay = afterNextPaint()
-      .then(() => this.loadingCtrl.create({}))
-      .then(
-        async (loading) => {
-          await loading.present();
-          return loading;
-        },
-        () => undefined,
-      );
-    this.loading = overlay;
-    return overlay;
-  }
-
-  private dismiss(overlay?: Overlay): void {
-    // After the claims are drawn, and once the overlay is up: a quick reply must not leave it
-    // presented after its load has ended.
-    void afterNextPaint()
-      .then(() => overlay)
-      .then((loading) => loading?.dismiss())
-      .catch(() => undefined);
+  /** Every row of the selected day is in the page before the overlay goes. */
+  private async showClaims(claims: SinisterEvent[]): Promise<void> {
+    this.rowLimit.set(FIRST_ROWS);
+    this.events.set(claims);
+    this.events_by_day.set(this.sinisters.getDayList(claims));
+    this.loaded.set(true);
+    this.cancelRefresh?.();
+    this.cancelRefresh = this.timers.after(CALENDAR_REFRESH_MS, () => {
+      if (this.myCalendar()) this.gridVersion.update((v) => v + 1);
+    });
+    await this.timers.nextFrame();
+    this.rowLimit.set(Infinity);
   }
 }

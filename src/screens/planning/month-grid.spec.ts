@@ -1,5 +1,5 @@
 import type { SinisterEvent } from '../../models/sinister-event';
-import { buildMonthGrid } from './month-grid';
+import { buildMonthGrid, selectedDay } from './month-grid';
 
 const HOUR = 3_600_000;
 
@@ -56,5 +56,17 @@ describe('buildMonthGrid', () => {
     expect(days.filter((d) => d.isToday).map((d) => d.date.getDate())).toEqual([12]);
     const placed = days.flatMap((d) => d.claims).map((c) => c.title);
     expect(placed.filter((t) => ['off the grid', 'no start', 'no end'].includes(t))).toEqual([]);
+  });
+});
+
+describe('selectedDay', () => {
+  it('gives the claims the grid placed on the day, and nothing for a day of another month', () => {
+    const late = claim('late', new Date(2018, 4, 5, 23, 30));
+    const weeks = buildMonthGrid(new Date(2018, 4, 1), 1, [late]);
+    expect(selectedDay(weeks, new Date(2018, 4, 6, 12))?.claims).toEqual([late]);
+    expect(selectedDay(weeks, new Date(2018, 4, 5))?.claims).toEqual([late]);
+    expect(selectedDay(weeks, new Date(2018, 4, 7))?.claims).toEqual([]);
+    // 30 April stands on the May grid, but only as a neighbour.
+    expect(selectedDay(weeks, new Date(2018, 3, 30))).toBeUndefined();
   });
 });

@@ -67,3 +67,15 @@ export function buildMonthGrid(
   for (let i = 0; i < days.length; i += 7) weeks.push(days.slice(i, i + 7));
   return weeks;
 }
+
+/** The day of the shown month that the date falls on; days of neighbouring months never count. */
+export function selectedDay(weeks: readonly GridDay[][], date: Date): GridDay | undefined {
+  for (const week of weeks) {
+    for (const day of week) {
+      if (day.inMonth && day.date.getDate() === date.getDate() && day.date.getMonth() === date.getMonth()) {
+        return day;
+      }
+    }
+  }
+  return undefined;
+}

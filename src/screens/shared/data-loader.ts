@@ -1,0 +1,108 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import type { User } from '../../models/user';
+import { ApiService } from '../../services/api.service';
+import { withReLogin } from '../../services/relogin';
+import { UserDataProvider } from '../../services/user-data.provider';
+
+export interface LoadSteps<T> {
+  /** Whether a loading overlay covers the screen while the query runs. */
+  overlay: boolean;
+  /** Puts the reply on screen. Runs before the overlay goes; never for a superseded reply. */
+  show(reply: T): void | Promise<void>;
+  /** Runs on every outcome, once the overlay is gone and before any alert. */
+  ended?(): void;
+}
+
+/** What became of a load: shown, replaced by a later load of the same screen, or failed (alerted). */
+export type LoadOutcome = 'shown' | 'superseded' | 'failed';
+
+interface Overlay {
+  dismiss(): Promise<void>;
+}
+
+/**
+ * How a data screen loads: the overlay where it has one, the query with the bounded re-login, a
+ * reply that a later load of the same screen replaced dropped, the overlay dismissed on every
+ * outcome, and one "UNKNOWN_ERROR" alert. Provided per screen, so each screen counts its own loads.
+ */
+@Injectable()
+export class DataLoader {
+  private readonly api = inject(ApiService);
+  private readonly userData = inject(UserDataProvider);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+
+  private latest = 0;
+
+  /** Re-reads the stored user record before a screen's first query. */
+  async syncUser(): Promise<void> {
+    try {
+      await this.userData.sync();
+    } catch {
+      // A stored record that cannot be read leaves the one in memory current; the query goes on.
+    }
+  }
+
+  async load<T>(query: (user: User) => Promise<T>, steps: LoadSteps<T>): Promise<LoadOutcome> {
+    const ticket = ++this.latest;
+    const overlay = steps.overlay ? await this.cover() : undefined;
+    let reply: T;
+    try {
+      reply = await withReLogin(this.api, this.userData, query);
+    } catch {
+      await overlay?.dismiss();
+      steps.ended?.();
+      if (ticket !== this.latest) return 'superseded';
+      await this.showError('UNKNOWN_ERROR');
+      return 'failed';
+    }
+    if (ticket !== this.latest) {
+      await overlay?.dismiss();
+      steps.ended?.();
+      return 'superseded';
+    }
+    try {
+      await steps.show(reply);
+    } finally {
+      await overlay?.dismiss();
+      steps.ended?.();
+    }
+    return 'shown';
+  }
+
+  async showError(key: string): Promise<void> {
+    const message = await firstValueFrom(this.translate.get(key));
+    const alert = await this.alerts.create({
+      header: 'Quorvane',
+      subHeader: String(message),
+      buttons: ['ok'],
+    });
+    await alert.present();
+  }
+
+  /**
+   * Resolves as soon as the overlay takes the screen's taps, without waiting for its 200 ms
+   * entrance: the query need not wait for an animation.
+   */
+  private async cover(): Promise<Overlay> {
+    const loading = await this.loadingCtrl.create({});
+    const covering = new Promise<void>((resolve) =>
+      loading.addEventListener('ionLoadingWillPresent', () => resolve(), { once: true }),
+    );
+    // An overlay that cannot be shown costs the screen nothing but its cover; the load goes on.
+    const presented = loading.present().catch(() => undefined);
+    await Promise.race([covering, presented]);
+    return {
+      // Dismissing before the presentation has finished would leave the overlay up for good.
+      dismiss: async () => {
+        await presented;
+        await loading.dismiss();
+      },
+    };
+  }
+}
