@@ -259,9 +259,9 @@ describe('ContentPage', () => {
       return rows;
     });
     const drawnRows = () => fixture.nativeElement.querySelectorAll('.day-claims q-claim-row').length;
-    const create = loadings.create.bind(loadings);
+    const createOverlay = loadings.create.bind(loadings);
     vi.spyOn(loadings, 'create').mockImplementation(async () => {
-      const overlay = await create();
+      const overlay = await createOverlay();
       const done = overlay.dismiss;
       overlay.dismiss = async () => {
         fixture.detectChanges();
