@@ -112,6 +112,17 @@ describe('buildSinisterEvent', () => {
     expect(Number.isNaN(missing.meta.limit)).toBe(true);
     expect(missing.title).toBe('Roof');
   });
+
+  it.each([
+    ['a number', 88, 'Leak(88)'],
+    ['a text', '88', 'Leak(88)'],
+    ['an empty text', '', 'Leak()'],
+    ['null', null, 'Leak()'],
+    ['missing', undefined, 'Leak'],
+  ])('the title with an entity_id that is %s', (_case, entityId, title) => {
+    const row = entityId === undefined ? { title: 'Leak' } : { title: 'Leak', entity_id: entityId };
+    expect(buildSinisterEvent(row).title).toBe(title);
+  });
 });
 
 describe('getDayList', () => {

@@ -108,9 +108,9 @@ function phoneList(value: unknown): string[] | undefined {
   return typeof value === 'string' && value !== '' ? [value] : undefined;
 }
 
+/** Without an `entity_id` in the row the title stands alone; an empty one still shows "()". */
 function claimTitle(title: unknown, entityId: unknown): string {
-  const id = text(entityId);
-  return id === '' ? text(title) : text(title) + '(' + id + ')';
+  return entityId === undefined ? text(title) : text(title) + '(' + text(entityId) + ')';
 }
 
 /** One claim record from one row of the FILE reply. */

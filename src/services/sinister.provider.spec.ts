@@ -41,10 +41,16 @@ describe('SinisterProvider.loadSinisters', () => {
     await expect(provider.loadSinisters(user, 2026, 1)).rejects.toBe(failure);
   });
 
+  it('skips entries that are not rows and shows the others', async () => {
+    get.mockResolvedValue([{ title: 'a' }, 'b', null, [1], 5, { title: 'c' }]);
+    const events = await provider.loadSinisters(user, 2026, 1);
+    expect(events.map((e) => e.title)).toEqual(['a', 'c']);
+  });
+
   it.each([
     ['an object', { rows: [] }],
     ['null', null],
-    ['a list with a non-row', [{ title: 'a' }, 'b']],
+    ['a number', 5],
   ])('rejects with ApiError when the reply is %s', async (_name, reply) => {
     get.mockResolvedValue(reply);
     await expect(provider.loadSinisters(user, 2026, 1)).rejects.toBeInstanceOf(ApiError);

@@ -29,13 +29,9 @@ import { SafeSummaryDirective } from './safe-summary';
         <b>{{ claim().title }}</b>
       </span>
       <span class="dates">{{ dateLine() }}</span>
-      @if (claim().meta.place || claim().meta.place_town) {
-        <i class="place">{{ claim().meta.place }} - {{ claim().meta.place_town }}</i>
-      }
+      <i class="place">{{ claim().meta.place }} - {{ claim().meta.place_town }}</i>
       <span class="summary" [qSafeSummary]="claim().meta.summary"></span>
-      @if (claim().meta.type) {
-        <span class="type ion-color ion-color-notSoLight">{{ claim().meta.type }}</span>
-      }
+      <span class="type ion-color ion-color-notSoLight">{{ claim().meta.type }}</span>
     </div>
   `,
   styleUrl: './claim-row.component.scss',

@@ -200,6 +200,21 @@ describe('ContentPage', () => {
     expect(text('.nothing h2')).toBe('Oops');
   });
 
+  it.each([
+    ['with values', { field_adreca_value: 'Major 3', field_poblacio_value: 'Olot', field_de_value: 'Aigua' }, 'Major 3 - Olot', 'Aigua'],
+    ['with empty values', {}, '-', ''],
+  ])('draws the place line and the type badge of a row %s', async (_case, extra, place, type) => {
+    loadSinisters.mockResolvedValue([claim('A', new Date(2026, 4, 12, 9), extra)]);
+    await create(new Date(2026, 4, 12, 8));
+    for (const view of ['calendar', 'list'] as const) {
+      page.setShow(view);
+      fixture.detectChanges();
+      const row = (fixture.nativeElement as HTMLElement).querySelector('q-claim-row');
+      expect(row?.querySelector('.place')?.textContent?.trim()).toBe(place);
+      expect(row?.querySelector('.type')?.textContent?.trim()).toBe(type);
+    }
+  });
+
   it('opens the claim detail with the tapped claim', async () => {
     const a = claim('A', new Date(2026, 4, 12, 9));
     loadSinisters.mockResolvedValue([a]);
