@@ -2,10 +2,44 @@
 const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
+const prettier = require('eslint-config-prettier');
+
+/** A relative import that reaches the top-level folder `name` of src/. */
+const into = (name) => `^(\\.\\./)+${name}(/|$)`;
+
+const capacitor = {
+  group: ['@capacitor/*', '@aparajita/capacitor-*'],
+  message: 'Only src/platform/ talks to Capacitor: go through its adapter.',
+};
+
+/**
+ * The folder import rules: screens → services → platform and models, never back up; only the app
+ * configuration knows the screen table. `forbidden` names the folders of src/ that may not be
+ * imported from `files`.
+ */
+function layer(files, forbidden, extra = []) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...forbidden.map((name) => ({
+              regex: into(name),
+              message: `This layer may not import from src/${name}/.`,
+            })),
+            ...extra,
+          ],
+        },
+      ],
+    },
+  };
+}
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', '.angular/**', 'android/**', 'ios/**', 'bench/out/**', 'data/**', 'test-results/**', 'playwright-report/**'],
+    ignores: ['dist/**', 'node_modules/**', '.angular/**', 'android/**', 'ios/**', 'bench/out/**', 'bench/blank-starter/**', 'data/**', 'test-results/**', 'playwright-report/**'],
   },
   {
     files: ['**/*.ts'],
@@ -19,6 +53,8 @@ module.exports = tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // Adapters and fakes implement promise-returning interfaces with async methods on purpose.
+      '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'q', style: 'camelCase' }],
@@ -32,4 +68,20 @@ module.exports = tseslint.config(
     extends: [...angular.configs.templateRecommended],
     rules: {},
   },
+  layer(['src/app/**/*.ts'], [], [capacitor]),
+  layer(['src/screens/**/*.ts'], ['app'], [
+    capacitor,
+    {
+      // A screen reaches another one by name through the navigator, never by import.
+      regex: '^\\.\\./(?!shared/)[^.]',
+      message: 'Screens do not import each other: ask AppNavigator for the screen by name.',
+    },
+  ]),
+  layer(['src/services/**/*.ts'], ['app', 'screens'], [capacitor]),
+  layer(['src/navigation/**/*.ts'], ['app', 'screens', 'services'], [capacitor]),
+  layer(['src/platform/**/*.ts'], ['app', 'screens', 'services', 'navigation']),
+  layer(['src/models/**/*.ts', 'src/config/**/*.ts'], ['app', 'screens', 'services', 'navigation', 'platform', 'config'], [capacitor]),
+  layer(['src/testing/**/*.ts'], ['app'], [capacitor]),
+  // Formatting is Prettier's alone.
+  prettier,
 );

@@ -116,8 +116,6 @@ describe('AppRoot', () => {
     return fixture.componentInstance;
   }
 
-  const splashHides = () => bars.calls.filter((c) => c === 'hideSplash').length;
-
   beforeEach(() => MemoryLoader.failing.clear());
   afterEach(() => {
     http.verify();

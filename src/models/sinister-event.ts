@@ -1,4 +1,5 @@
 import { endPoints } from './end-points';
+import { jsonText } from './json';
 import type { User } from './user';
 
 /** Number or numeric text, as the server sends ids. */
@@ -94,23 +95,19 @@ export function readSeconds(value: unknown): number {
   return NaN;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function serverId(value: unknown): ServerId | undefined {
   return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
 
 function phoneList(value: unknown): string[] | undefined {
-  if (Array.isArray(value)) return value.map(text);
+  if (Array.isArray(value)) return value.map(jsonText);
   return typeof value === 'string' && value !== '' ? [value] : undefined;
 }
 
 /** Without an `entity_id` in the row the title stands alone; an empty one still shows "()". */
 function claimTitle(title: unknown, entityId: unknown): string {
-  return entityId === undefined ? text(title) : text(title) + '(' + text(entityId) + ')';
+  return entityId === undefined ? jsonText(title) : jsonText(title) + '(' + jsonText(entityId) + ')';
 }
 
 /** One claim record from one row of the FILE reply. */
@@ -123,15 +120,15 @@ export function buildSinisterEvent(row: Record<string, unknown>): SinisterEvent 
     allDay: true,
     meta: {
       id: serverId(row['nid']),
-      company: text(row['field_cia_value']),
-      place: text(row['field_adreca_value']),
-      place_town: text(row['field_poblacio_value']),
-      summary: text(row['field_descripcio_value']),
-      type: text(row['field_de_value']),
+      company: jsonText(row['field_cia_value']),
+      place: jsonText(row['field_adreca_value']),
+      place_town: jsonText(row['field_poblacio_value']),
+      summary: jsonText(row['field_descripcio_value']),
+      type: jsonText(row['field_de_value']),
       limit: readSeconds(row['field_tasques_data_limit_value']) * 1000,
-      insured: text(row['field_assegurat_value']),
+      insured: jsonText(row['field_assegurat_value']),
       entity_id: serverId(row['entity_id']),
-      nif: text(row['field_nif_value']),
+      nif: jsonText(row['field_nif_value']),
       phones: phoneList(row['field_telefon_value']),
       location: { lat: row['field_geolocation_lat'], lng: row['field_geolocation_lng'] },
     },

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { buildSettings } from '../config/build-settings';
 import { apiVer, endPoints } from '../models/end-points';
 import { User } from '../models/user';
-import { isRecord } from '../models/json';
+import { isRecord, jsonText } from '../models/json';
 import { ApiError } from './api-error';
 import { UserDataProvider } from './user-data.provider';
 
@@ -21,7 +21,7 @@ export type RequestBody = URLSearchParams | object;
 export { endPoints };
 
 function priceText(value: unknown, unit: string): string {
-  return (value === undefined || value === null ? '' : String(value)) + unit;
+  return jsonText(value) + unit;
 }
 
 /**

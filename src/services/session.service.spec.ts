@@ -163,7 +163,7 @@ describe('SessionService', () => {
         refresh_token: 'ref-2',
       });
       expect(bus.published).toEqual([
-        { topic: 'userDataUpdatedEvent', payload: expect.objectContaining({ fullName: 'Marta Puig' }) },
+        { topic: 'userDataUpdatedEvent', payload: expect.objectContaining({ fullName: 'Marta Puig' }) as unknown },
       ]);
 
       expect(timers.pendingDelays()).toEqual([330]);

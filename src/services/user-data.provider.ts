@@ -74,7 +74,7 @@ export class UserDataProvider {
     // Invalid JSON fails the sync and leaves the record unchanged. JSON that holds no record (null,
     // a list, a number) is read like an empty entry, so start-up goes on without a sign-in.
     const parsed: unknown = text === '' ? null : JSON.parse(text);
-    const record: User = isRecord(parsed) ? (parsed as User) : freshUser();
+    const record: User = isRecord(parsed) ? parsed : freshUser();
     Object.assign(record, await this.readCredentials());
     this.user = record;
   }

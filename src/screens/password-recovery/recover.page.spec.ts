@@ -93,7 +93,7 @@ describe('RecoverPage', () => {
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.keys()).toEqual(['Content-Type']);
     expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
-    expect(req.request.body.toString()).toBe('email=+a%2Bb%40x.cat+');
+    expect(String(req.request.body)).toBe('email=+a%2Bb%40x.cat+');
     req.flush({});
     await done;
   });

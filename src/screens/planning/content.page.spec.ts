@@ -135,7 +135,9 @@ describe('ContentPage', () => {
     expect(text('.month-title')).toBe('May 2026');
     const colours = () =>
       [
-        ...fixture.nativeElement.querySelectorAll('.view-calendar ion-icon, .view-list ion-icon'),
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll(
+          '.view-calendar ion-icon, .view-list ion-icon',
+        ),
       ].map((i) => (i as { color?: string }).color);
     expect(colours()).toEqual(['light', 'disabled']);
     page.setShow('list');
@@ -273,7 +275,8 @@ describe('ContentPage', () => {
       log.push('query sent');
       return rows;
     });
-    const drawnRows = () => fixture.nativeElement.querySelectorAll('.day-claims q-claim-row').length;
+    const drawnRows = () =>
+      (fixture.nativeElement as HTMLElement).querySelectorAll('.day-claims q-claim-row').length;
     const createOverlay = loadings.create.bind(loadings);
     vi.spyOn(loadings, 'create').mockImplementation(async () => {
       const overlay = await createOverlay();

@@ -76,7 +76,7 @@ export class DataLoader {
   }
 
   async showError(key: string): Promise<void> {
-    const message = await firstValueFrom(this.translate.get(key));
+    const message: unknown = await firstValueFrom(this.translate.get(key));
     const alert = await this.alerts.create({
       header: 'Quorvane',
       subHeader: String(message),
