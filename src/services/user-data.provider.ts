@@ -59,6 +59,7 @@ export class UserDataProvider {
 
   private enqueue(op: () => Promise<void>): Promise<void> {
     const run = this.queue.then(op, op);
+    // The caller gets this operation's failure; the queue only needs to know it has ended.
     this.queue = run.catch(() => undefined);
     return run;
   }
