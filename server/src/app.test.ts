@@ -1,7 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD } from './settings';
 import { basic, dataUrl, fileUrl, PNG_BYTES, signIn, testApp } from './testing/test-app';
 
 describe('the server', () => {
@@ -38,7 +37,7 @@ describe('the server', () => {
     const webRoot = join(dataDir, 'web');
     await mkdir(webRoot);
     await writeFile(join(webRoot, 'index.html'), '<q-root></q-root>');
-    const { app: serving } = await testApp({ WEB_ROOT: webRoot });
+    const { app: serving } = await testApp({ env: { WEB_ROOT: webRoot } });
     expect((await serving.inject('/')).body).toBe('<q-root></q-root>');
     expect((await serving.inject('/nothing-here.js')).json()).toEqual({ message: 'Not found' });
   });
@@ -64,27 +63,28 @@ describe('the server', () => {
 
   it('logs no token, credential, password or photo data', async () => {
     const lines: string[] = [];
-    const { app } = await testApp(
-      { LOG: 'on' },
-      { logDestination: { write: (line) => void lines.push(line) } },
-    );
-    const session = await signIn(app);
+    const { app, build } = await testApp({
+      env: { LOG: 'on' },
+      settings: { logDestination: { write: (line) => void lines.push(line) } },
+    });
+    const technician = await build.technician();
+    const session = await signIn(app, technician);
     await app.inject(fileUrl(session, '%-%'));
     await app.inject({
       url: '/api/login-token',
-      headers: { authorization: basic('tecnic', 'Wrong-Secret') },
+      headers: { authorization: basic(technician.username, 'Wrong-Secret') },
     });
     await app.inject({
       method: 'PATCH',
       url: '/api_v2/update_tasques',
       headers: { authorization: session.authorization, 'content-type': 'application/json' },
-      payload: `{"token":"${session.token}","uid":7,"nid":1,"field_tasques_imatge_update":[{"type":"base64","value":"${dataUrl('image/png', PNG_BYTES)}"}]`,
+      payload: `{"token":"${session.token}","uid":${session.uid},"nid":1,"field_tasques_imatge_update":[{"type":"base64","value":"${dataUrl('image/png', PNG_BYTES)}"}]`,
     });
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(4);
     for (const secret of [
       session.token,
-      DEFAULT_DEMO_PASSWORD,
+      technician.password,
       'Wrong-Secret',
       session.authorization.slice(6),
       PNG_BYTES.toString('base64').slice(0, 12),

@@ -23,13 +23,21 @@ import type { ServerSettings } from './settings';
 // The native shells' origins: Capacitor 7 serves the app from https://localhost on Android.
 const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
+export interface BuildOptions {
+  /** Seed an empty database with the demo data; tests build their own rows instead. */
+  seedWhenEmpty?: boolean;
+}
+
 /** The reference server: database migrated (and seeded when empty), every exchange registered. */
-export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: ServerSettings,
+  { seedWhenEmpty = true }: BuildOptions = {},
+): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   migrate(db);
   const repos = new Repositories(db);
   const photoStore = new PhotoStore(settings.dataDir);
-  if (repos.isEmpty()) await seedDatabase(repos, photoStore, settings);
+  if (seedWhenEmpty && repos.isEmpty()) await seedDatabase(repos, photoStore, settings);
 
   const app = Fastify({
     logger: settings.log

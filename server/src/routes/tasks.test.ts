@@ -2,36 +2,27 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { TaskRow } from '../db/tasks';
 import {
   basic,
   dataUrl,
   JPEG_BYTES,
-  OTHER_PASSWORD,
-  OTHER_USERNAME,
   PNG_BYTES,
   rewritePhoto,
   signIn,
-  signInOther,
   taskUrl,
   testApp,
   type Session,
+  type TestAppOptions,
 } from '../testing/test-app';
 
 type TaskRecord = Record<string, unknown> & { nid: number; imgs?: string[] };
 
-/** A task of the technician in the given status, from the seed. */
-function seededTask(
-  app: FastifyInstance,
-  technicianId: number,
-  test: (task: TaskRow) => boolean,
-): TaskRow {
-  const rows = app.repos.db
-    .prepare<[number], TaskRow>('SELECT * FROM tasks WHERE technician_id = ? ORDER BY nid')
-    .all(technicianId);
-  const found = rows.find(test);
-  if (!found) throw new Error('no such seeded task');
-  return found;
+/** An app with two technicians, the first signed in. */
+async function signedIn(options?: TestAppOptions) {
+  const built = await testApp(options);
+  const me = await built.build.technician();
+  const other = await built.build.technician();
+  return { ...built, me, other, session: await signIn(built.app, me) };
 }
 
 async function tasksOf(
@@ -58,88 +49,103 @@ function report(
   };
 }
 
+const photoCount = (app: FastifyInstance) =>
+  app.repos.db.prepare('SELECT count(*) AS n FROM photos').get();
+
 describe('TASK', () => {
-  it('lists the technician’s tasks on the claim, unassigned ones included, with the app’s fields', async () => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const withUnassigned = seededTask(app, 7, (task) => task.status === 'no_assign');
-    const tasks = await tasksOf(app, session, withUnassigned.claim_nid);
-    expect(tasks.map((task) => task.nid)).toContain(withUnassigned.nid);
-    for (const task of tasks) {
-      expect(task).toMatchObject({
-        nid: expect.any(Number),
-        title: expect.any(String),
-        body_value: expect.any(String),
-        field_tasques_status_value: expect.stringMatching(
-          /^(no_assign|yes_assign|no_complete|yes_complete|validated)$/,
-        ),
-        field_tasques_urgent_value: expect.stringMatching(/^[01]$/),
-        field_tasques_prioritat_value: expect.any(Number),
-      });
-    }
-    const open = tasks.find((task) => task.field_tasques_status_value === 'yes_assign');
-    expect(open).toMatchObject({
+  it('lists the technician’s tasks on the claim by priority, unassigned ones included', async () => {
+    const { app, build, me, session } = await signedIn();
+    const claim = build.claim();
+    const second = build.task(claim, me, { priority: 2, status: 'no_assign' });
+    const first = build.task(claim, me, { priority: 1 });
+    const alsoFirst = build.task(claim, me, { priority: 1, status: 'validated' });
+    const tasks = await tasksOf(app, session, claim.nid);
+    expect(tasks.map((task) => task.nid)).toEqual([first.nid, alsoFirst.nid, second.nid]);
+    expect(tasks[2]).toMatchObject({ field_tasques_status_value: 'no_assign' });
+  });
+
+  it('answers values in the forms the app reads: open ones empty, photos only when there are', async () => {
+    const { app, build, me, session } = await signedIn();
+    const claim = build.claim();
+    const open = build.task(claim, me, { priority: 1, urgent: 1 });
+    const reported = build.task(claim, me, {
+      priority: 2,
+      status: 'no_complete',
+      hours: 2.5,
+      km: 14,
+      materials: 'Silicona',
+      material_cost: 18.5,
+      final_description: 'Fet',
+    });
+    await build.photo(reported);
+    const [shownOpen, shownReported] = await tasksOf(app, session, claim.nid);
+    expect(shownOpen).toEqual({
+      nid: open.nid,
+      title: open.title,
+      body_value: open.body,
+      field_tasques_sinistre_target_id: String(claim.nid),
+      field_tasques_status_value: 'yes_assign',
+      field_tasques_urgent_value: '1',
+      field_tasques_prioritat_value: 1,
+      field_tasques_data_inici_value: String(open.start_at),
+      field_tasques_data_limit_value: String(open.limit_at),
       field_tasques_hores_value: '',
       field_tasques_km_value: '',
+      field_tasques_materials_value: '',
+      field_tasques_cost_materials_value: '',
       field_tasques_descripcio_final_value: '',
     });
-    expect(open).not.toHaveProperty('imgs');
+    expect(shownReported).toMatchObject({
+      field_tasques_urgent_value: '0',
+      field_tasques_hores_value: '2.5',
+      field_tasques_km_value: 14,
+      field_tasques_materials_value: 'Silicona',
+      field_tasques_cost_materials_value: '18.5',
+      field_tasques_descripcio_final_value: 'Fet',
+      imgs: [expect.stringMatching(/^public:\/\/www\/files\/photos\/[0-9a-f]{32}\.png$/)],
+    });
   });
 
   it('lists only his own tasks on a claim shared with another technician', async () => {
-    const { app } = await testApp();
-    const demo = await signIn(app);
-    const shared = app.repos.db
-      .prepare<[], { claim_nid: number }>(
-        'SELECT claim_nid FROM tasks GROUP BY claim_nid HAVING count(DISTINCT technician_id) = 2',
-      )
-      .get();
-    const tasks = await tasksOf(app, demo, shared?.claim_nid ?? 0);
-    expect(tasks.length).toBeGreaterThan(0);
-    expect(tasks.every((task) => app.repos.tasks.findByNid(task.nid)?.technician_id === 7)).toBe(
-      true,
-    );
+    const { app, build, me, other, session } = await signedIn();
+    const shared = build.claim();
+    const mine = build.task(shared, me);
+    build.task(shared, other);
+    expect((await tasksOf(app, session, shared.nid)).map((task) => task.nid)).toEqual([mine.nid]);
   });
 
-  it.each([
-    ['the other technician’s claim', (s: Session, claim: number) => taskUrl(s, claim), 403],
+  type Url = (session: Session, theirClaim: number, otherId: number) => string;
+  it.each<[string, Url, number]>([
+    ['the other technician’s claim', (s, claim) => taskUrl(s, claim), 403],
     [
       'another technician in field_tasques_tecnic',
-      (s: Session, claim: number) => taskUrl(s, claim, 12),
+      (s, claim, other) => taskUrl(s, claim, other),
       403,
     ],
-    ['a claim that does not exist', (s: Session) => taskUrl(s, 99999), 403],
-    ['a claim that is not a number', (s: Session) => taskUrl(s, "1001' OR '1'='1"), 400],
-    ['no claim', (s: Session) => taskUrl(s, ''), 400],
-    [
-      'no claim field at all',
-      (s: Session) => taskUrl(s, 1).replace('&field_tasques_sinistre=1', ''),
-      400,
-    ],
+    ['a claim that does not exist', (s) => taskUrl(s, 99999), 403],
+    ['a claim that is not a number', (s) => taskUrl(s, "1001' OR '1'='1"), 400],
+    ['no claim', (s) => taskUrl(s, ''), 400],
+    ['no claim field at all', (s) => taskUrl(s, 1).replace('&field_tasques_sinistre=1', ''), 400],
     [
       'a token of another uid',
-      (s: Session, claim: number) => taskUrl({ ...s, uid: 12 }, claim, 12),
+      (s, claim, other) => taskUrl({ ...s, uid: other }, claim, other),
       403,
     ],
-    ['an unknown token', (s: Session, claim: number) => taskUrl({ ...s, token: 'x' }, claim), 401],
+    ['an unknown token', (s, claim) => taskUrl({ ...s, token: 'x' }, claim), 401],
   ])('refuses %s', async (_case, url, status) => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const theirs = seededTask(
-      app,
-      12,
-      (task) => !app.repos.tasks.hasTaskOnClaim(task.claim_nid, 7),
-    );
-    const reply = await app.inject(url(session, theirs.claim_nid));
+    const { app, build, other, session } = await signedIn();
+    const theirs = build.claim();
+    build.task(theirs, other);
+    const reply = await app.inject(url(session, theirs.nid, other.id));
     expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ message: expect.any(String) });
   });
 });
 
 describe('TASK_UPDATE', () => {
   it('applies a full report; TASK then shows the values and the photos, whose addresses serve them', async () => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const task = seededTask(app, 7, (row) => row.status === 'yes_assign');
+    const { app, build, me, session } = await signedIn();
+    const task = build.task(build.claim(), me);
     const reply = await app.inject(
       report(session, task.nid, {
         field_tasques_status: 'yes_complete',
@@ -158,7 +164,7 @@ describe('TASK_UPDATE', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual(expect.any(Object));
 
-    const shown = (await tasksOf(app, session, task.claim_nid)).find((row) => row.nid === task.nid);
+    const [shown] = await tasksOf(app, session, task.claim_nid);
     expect(shown).toMatchObject({
       field_tasques_status_value: 'yes_complete',
       field_tasques_materials_value: 'Silicona i cinta',
@@ -167,9 +173,9 @@ describe('TASK_UPDATE', () => {
       field_tasques_hores_value: '2.25',
       field_tasques_km_value: 14.5,
     });
-    expect(shown?.imgs).toHaveLength(2);
+    expect(shown.imgs).toHaveLength(2);
     const served = await Promise.all(
-      (shown?.imgs ?? []).map((entry) => app.inject(rewritePhoto(entry))),
+      (shown.imgs ?? []).map((entry) => app.inject(rewritePhoto(entry))),
     );
     expect(served.map((photo) => photo.headers['content-type'])).toEqual([
       'image/jpeg',
@@ -180,9 +186,15 @@ describe('TASK_UPDATE', () => {
   });
 
   it('applies a short report: the status only, stored values kept', async () => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const task = seededTask(app, 7, (row) => row.status === 'no_complete' && row.hours !== null);
+    const { app, build, me, session } = await signedIn();
+    const task = build.task(build.claim(), me, {
+      status: 'no_complete',
+      hours: 3,
+      km: 20,
+      materials: 'Tub de coure',
+      material_cost: 30,
+      final_description: 'A mitges',
+    });
     const reply = await app.inject(
       report(session, task.nid, { field_tasques_status: 'yes_assign' }),
     );
@@ -191,21 +203,12 @@ describe('TASK_UPDATE', () => {
   });
 
   it('removes a photo named by its shown address, and only a photo of the reported task', async () => {
-    const { app, dataDir } = await testApp();
-    const session = await signIn(app);
-    const withPhoto = seededTask(
-      app,
-      7,
-      (row) => app.repos.photos.listForTasks([row.nid]).size > 0 && row.status !== 'validated',
-    );
-    const otherWithPhoto = seededTask(
-      app,
-      7,
-      (row) => row.nid !== withPhoto.nid && app.repos.photos.listForTasks([row.nid]).size > 0,
-    );
-    const [photo] = app.repos.photos.listForTasks([withPhoto.nid]).get(withPhoto.nid) ?? [];
-    const [foreign] =
-      app.repos.photos.listForTasks([otherWithPhoto.nid]).get(otherWithPhoto.nid) ?? [];
+    const { app, build, me, dataDir, session } = await signedIn();
+    const claim = build.claim();
+    const withPhoto = build.task(claim, me, { status: 'no_complete' });
+    const otherWithPhoto = build.task(claim, me, { status: 'no_complete' });
+    const photo = await build.photo(withPhoto);
+    const foreign = await build.photo(otherWithPhoto);
     const address = (name: string) =>
       rewritePhoto(`public://www/files/photos/${name}`, 'http://127.0.0.1:8100');
     const reply = await app.inject(
@@ -230,9 +233,8 @@ describe('TASK_UPDATE', () => {
   });
 
   it('refuses to change a validated task', async () => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const task = seededTask(app, 7, (row) => row.status === 'validated');
+    const { app, build, me, session } = await signedIn();
+    const task = build.task(build.claim(), me, { status: 'validated' });
     const reply = await app.inject(
       report(session, task.nid, { field_tasques_status: 'yes_assign' }),
     );
@@ -240,16 +242,17 @@ describe('TASK_UPDATE', () => {
     expect(app.repos.tasks.findByNid(task.nid)?.status).toBe('validated');
   });
 
-  it.each([
-    ['a report on the other technician’s task', 'theirs', {}, undefined, 403],
-    ['the other technician’s credential', 'mine', {}, basic(OTHER_USERNAME, OTHER_PASSWORD), 403],
-    ['a wrong password', 'mine', {}, basic('tecnic', 'wrong'), 403],
-    ['a malformed credential', 'mine', {}, 'Basic %%%', 400],
-    ['no credential', 'mine', {}, '', 401],
-    ['a status the app never sends', 'mine', { field_tasques_status: 'validated' }, undefined, 400],
-    ['no status', 'mine', { field_tasques_status: undefined }, undefined, 400],
-    ['a negative number of hours', 'mine', { field_tasques_hores: -1 }, undefined, 400],
-    ['hours as words', 'mine', { field_tasques_hores: '1; DROP TABLE tasks; --' }, undefined, 400],
+  type Signer = 'mine' | 'theirs' | 'wrong' | 'malformed' | 'none';
+  it.each<[string, 'mine' | 'theirs', Record<string, unknown>, Signer, number]>([
+    ['a report on the other technician’s task', 'theirs', {}, 'mine', 403],
+    ['the other technician’s credential', 'mine', {}, 'theirs', 403],
+    ['a wrong password', 'mine', {}, 'wrong', 403],
+    ['a malformed credential', 'mine', {}, 'malformed', 400],
+    ['no credential', 'mine', {}, 'none', 401],
+    ['a status the app never sends', 'mine', { field_tasques_status: 'validated' }, 'mine', 400],
+    ['no status', 'mine', { field_tasques_status: undefined }, 'mine', 400],
+    ['a negative number of hours', 'mine', { field_tasques_hores: -1 }, 'mine', 400],
+    ['hours as words', 'mine', { field_tasques_hores: '1; DROP TABLE tasks; --' }, 'mine', 400],
     [
       'a photo that is text',
       'mine',
@@ -258,7 +261,7 @@ describe('TASK_UPDATE', () => {
           { type: 'base64', value: dataUrl('image/png', Buffer.from('<svg onload=alert(1)>')) },
         ],
       },
-      undefined,
+      'mine',
       400,
     ],
     [
@@ -269,40 +272,47 @@ describe('TASK_UPDATE', () => {
           { type: 'base64', value: dataUrl('image/svg+xml', PNG_BYTES) },
         ],
       },
-      undefined,
+      'mine',
       400,
     ],
     [
       'a photo that is not Base64',
       'mine',
       { field_tasques_imatge_update: [{ type: 'base64', value: 'data:image/png;base64,@@@@' }] },
-      undefined,
+      'mine',
       400,
     ],
     [
       'an unknown change type',
       'mine',
       { field_tasques_imatge_update: [{ type: 'file', value: '/etc/passwd' }] },
-      undefined,
+      'mine',
       400,
     ],
-  ])('refuses %s and changes nothing', async (_case, whose, fields, authorization, status) => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const task = seededTask(app, whose === 'mine' ? 7 : 12, (row) => row.status === 'yes_assign');
-    const photos = app.repos.db.prepare('SELECT count(*) AS n FROM photos').get();
+  ])('refuses %s and changes nothing', async (_case, whose, fields, signer, status) => {
+    const { app, build, me, other, session } = await signedIn();
+    const task = build.task(build.claim(), whose === 'mine' ? me : other);
+    await build.photo(task);
+    const authorization = {
+      mine: session.authorization,
+      theirs: basic(other.username, other.password),
+      wrong: basic(me.username, 'wrong'),
+      malformed: 'Basic %%%',
+      none: '',
+    }[signer];
+    const photos = photoCount(app);
     const reply = await app.inject(
       report(
         session,
         task.nid,
         { field_tasques_status: 'no_complete', field_tasques_hores: 1, ...fields },
-        authorization ?? session.authorization,
+        authorization,
       ),
     );
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ message: expect.any(String) });
     expect(app.repos.tasks.findByNid(task.nid)).toEqual(task);
-    expect(app.repos.db.prepare('SELECT count(*) AS n FROM photos').get()).toEqual(photos);
+    expect(photoCount(app)).toEqual(photos);
   });
 
   it.each([
@@ -310,32 +320,32 @@ describe('TASK_UPDATE', () => {
     ['uid', { uid: undefined }],
     ['token', { token: undefined }],
   ])('refuses a report without %s', async (_name, missing) => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const task = seededTask(app, 7, (row) => row.status === 'yes_assign');
-    const request = report(session, task.nid, { field_tasques_status: 'yes_assign' });
+    const { app, build, me, session } = await signedIn();
+    const task = build.task(build.claim(), me);
+    const request = report(session, task.nid, { field_tasques_status: 'no_complete' });
     request.payload = JSON.stringify({ ...JSON.parse(request.payload), ...missing });
     expect((await app.inject(request)).statusCode).toBe(400);
+    expect(app.repos.tasks.findByNid(task.nid)).toEqual(task);
   });
 
   it.each([
-    ['SQL in the nid', { nid: '5001 OR 1=1' }, 400],
-    ['SQL in the uid', { uid: "7' OR '1'='1" }, 403],
-    ['SQL in the token', { token: "' OR ''='" }, 401],
+    ['SQL in the nid', (nid: number) => ({ nid: `${nid} OR 1=1` }), 400],
+    ['SQL in the uid', () => ({ uid: "7' OR '1'='1" }), 403],
+    ['SQL in the token', () => ({ token: "' OR ''='" }), 401],
   ])('refuses %s', async (_name, fields, status) => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const task = seededTask(app, 7, (row) => row.status === 'yes_assign');
-    const request = report(session, task.nid, { field_tasques_status: 'yes_assign' });
-    request.payload = JSON.stringify({ ...JSON.parse(request.payload), ...fields });
+    const { app, build, me, session } = await signedIn();
+    const task = build.task(build.claim(), me);
+    const request = report(session, task.nid, { field_tasques_status: 'no_complete' });
+    request.payload = JSON.stringify({ ...JSON.parse(request.payload), ...fields(task.nid) });
     expect((await app.inject(request)).statusCode).toBe(status);
     expect(app.repos.tasks.findByNid(task.nid)).toEqual(task);
   });
 
   it('refuses broken JSON with 400 and an oversized body or photo with 413', async () => {
-    const { app } = await testApp({ BODY_MAX_BYTES: '4096', PHOTO_MAX_BYTES: '1024' });
-    const session = await signIn(app);
-    const task = seededTask(app, 7, (row) => row.status === 'yes_assign');
+    const { app, build, me, session } = await signedIn({
+      env: { BODY_MAX_BYTES: '4096', PHOTO_MAX_BYTES: '1024' },
+    });
+    const task = build.task(build.claim(), me);
     const broken = report(session, task.nid, {});
     broken.payload = '{"field_tasques_status": "yes_assign",';
     expect((await app.inject(broken)).statusCode).toBe(400);
@@ -358,10 +368,9 @@ describe('TASK_UPDATE', () => {
   });
 
   it('answers 401 for an expired token', async () => {
-    const { app } = await testApp();
-    const session = await signIn(app);
-    const task = seededTask(app, 7, (row) => row.status === 'yes_assign');
-    const expired = app.repos.tokens.issue(7, 60, Date.now() - 120_000).access_token;
+    const { app, build, me, session } = await signedIn();
+    const task = build.task(build.claim(), me);
+    const expired = app.repos.tokens.issue(me.id, 60, Date.now() - 120_000).access_token;
     const reply = await app.inject(
       report({ ...session, token: expired }, task.nid, { field_tasques_status: 'no_complete' }),
     );
@@ -369,12 +378,13 @@ describe('TASK_UPDATE', () => {
   });
 
   it('answers the other technician’s session 403 on this technician’s task', async () => {
-    const { app } = await testApp();
-    const other = await signInOther(app);
-    const task = seededTask(app, 7, (row) => row.status === 'yes_assign');
+    const { app, build, me, other } = await signedIn();
+    const task = build.task(build.claim(), me);
+    const hers = await signIn(app, other);
     expect(
-      (await app.inject(report(other, task.nid, { field_tasques_status: 'no_complete' })))
+      (await app.inject(report(hers, task.nid, { field_tasques_status: 'no_complete' })))
         .statusCode,
     ).toBe(403);
+    expect(app.repos.tasks.findByNid(task.nid)).toEqual(task);
   });
 });

@@ -7,7 +7,8 @@ import { migrate, openDatabase } from '../db/database';
 import { Repositories } from '../db/repositories';
 import { PhotoStore } from '../photos/photo-store';
 import { readSettings } from '../settings';
-import { seedDatabase } from './seed';
+import { basic, signIn, testApp } from '../testing/test-app';
+import { DEMO_TECHNICIAN_ID, OTHER_TECHNICIAN_ID, OTHER_USERNAME, seedDatabase } from './seed';
 
 const TZ = 'Europe/Madrid';
 
@@ -91,5 +92,42 @@ describe('the seed', () => {
     expect(all('SELECT 1 FROM claims WHERE json_array_length(phones) = 2').length).toBeGreaterThan(
       0,
     );
+  });
+
+  it('shares exactly one claim between the two technicians', async () => {
+    const repos = await seededOn(zonedTime(TZ, 2026, 12, 15, 10));
+    const claims = (technicianId: number) =>
+      new Set(
+        repos.db
+          .prepare<[number], { claim_nid: number }>(
+            'SELECT DISTINCT claim_nid FROM tasks WHERE technician_id = ?',
+          )
+          .all(technicianId)
+          .map((row) => row.claim_nid),
+      );
+    const demo = claims(DEMO_TECHNICIAN_ID);
+    const other = claims(OTHER_TECHNICIAN_ID);
+    expect([...demo].filter((nid) => other.has(nid))).toHaveLength(1);
+    expect(other.size).toBeGreaterThan(1);
+  });
+
+  it('signs the demo technician in with DEMO_USERNAME and DEMO_PASSWORD, and nobody else with it', async () => {
+    const password = 'Contrasenya·Àvila-2026 😀';
+    const { app } = await testApp({
+      demoSeed: true,
+      env: { DEMO_USERNAME: 'jordi', DEMO_PASSWORD: password },
+    });
+    const reply = await app.inject({
+      url: '/api/login-token',
+      headers: { authorization: basic('jordi', password) },
+    });
+    expect(reply.json()).toMatchObject({
+      uid: DEMO_TECHNICIAN_ID,
+      name: 'Jordi Puigdomènech Soler',
+      precio_hora: '32.50',
+      precio_km: 0.35,
+    });
+    await expect(signIn(app, { username: OTHER_USERNAME, password })).rejects.toThrow('401');
+    await expect(signIn(app, { username: 'tecnic', password })).rejects.toThrow('401');
   });
 });

@@ -4,25 +4,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../app';
-import { hashPassword } from '../auth/passwords';
-import { encodePng } from '../photos/photo-data';
-import { DEMO_TECHNICIAN_ID, OTHER_TECHNICIAN_ID, OTHER_USERNAME } from '../seed/seed';
-import {
-  DEFAULT_DEMO_PASSWORD,
-  DEFAULT_DEMO_USERNAME,
-  readSettings,
-  type ServerSettings,
-} from '../settings';
+import { readSettings, type ServerSettings } from '../settings';
+import { Builders } from './builders';
+
+export { JPEG_BYTES, PNG_BYTES, TEST_PASSWORD, type TestTechnician } from './builders';
 
 export const BASE = 'http://localhost:80';
-export const OTHER_PASSWORD = 'Contrasenya-Marta-9';
-export { DEMO_TECHNICIAN_ID, OTHER_TECHNICIAN_ID, OTHER_USERNAME };
 
-/** A fresh app on a fresh data folder (seeded), closed and removed when the test ends. */
-export async function testApp(
-  env: Record<string, string> = {},
-  extra: Partial<ServerSettings> = {},
-): Promise<{ app: FastifyInstance; settings: ServerSettings; dataDir: string }> {
+export interface TestAppOptions {
+  /** Settings as the environment would give them. */
+  env?: Record<string, string>;
+  /** Settings the environment cannot give. */
+  settings?: Partial<ServerSettings>;
+  /** The demo seed instead of an empty database: for the seed's own tests. */
+  demoSeed?: boolean;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: ServerSettings;
+  dataDir: string;
+  build: Builders;
+}
+
+/** A fresh app on a fresh data folder, closed and removed when the test ends. */
+export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-server-'));
   const settings = {
     ...readSettings({
@@ -31,21 +37,22 @@ export async function testApp(
       LOG: 'off',
       TZ: 'Europe/Madrid',
       WEB_ROOT: join(dataDir, 'no-app'),
-      ...env,
+      ...options.env,
     }),
-    ...extra,
+    ...options.settings,
   };
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { seedWhenEmpty: options.demoSeed ?? false });
   onTestFinished(async () => {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });
   });
-  // The seed gives the second technician a random password; tests need one they know.
-  app.repos.technicians.setPasswordHash(
-    OTHER_TECHNICIAN_ID,
-    await hashPassword(OTHER_PASSWORD, 10),
-  );
-  return { app, settings, dataDir };
+  const build = new Builders(app.repos, app.photoStore, settings.scryptLogN);
+  return { app, settings, dataDir, build };
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
 }
 
 export function basic(username: string, password: string): string {
@@ -60,8 +67,7 @@ export interface Session {
 
 export async function signIn(
   app: FastifyInstance,
-  username = DEFAULT_DEMO_USERNAME,
-  password = DEFAULT_DEMO_PASSWORD,
+  { username, password }: Credentials,
 ): Promise<Session> {
   const reply = await app.inject({
     url: '/api/login-token',
@@ -71,8 +77,6 @@ export async function signIn(
   const body = reply.json<{ uid: number; '0': { access_token: string } }>();
   return { uid: body.uid, token: body['0'].access_token, authorization: basic(username, password) };
 }
-
-export const signInOther = (app: FastifyInstance) => signIn(app, OTHER_USERNAME, OTHER_PASSWORD);
 
 /** The FILE query as the app writes it: values raw, list names with their brackets. */
 export function fileUrl(
@@ -98,21 +102,6 @@ export function rewritePhoto(entry: string, base = BASE): string {
   return base + (parts[1] ?? '');
 }
 
-export const PNG_BYTES = encodePng(4, 3, (x, y) => [x * 60, y * 80, 120]);
-export const JPEG_BYTES = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
-]);
-
 export function dataUrl(header: string, bytes: Buffer): string {
   return `data:${header};base64,${bytes.toString('base64')}`;
-}
-
-export function currentMonth(timeZone = 'Europe/Madrid'): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-  }).formatToParts(new Date());
-  const get = (type: string) => parts.find((part) => part.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}`;
 }
