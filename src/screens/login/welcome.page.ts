@@ -1,15 +1,15 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { SessionService } from '../../services/session.service';
+import { ErrorAlert } from '../shared/error-alert';
 
 /** The sign-in screen: user name and password of the technician's server account. */
 @Component({
@@ -24,8 +24,7 @@ export class WelcomePage {
   private readonly navigator = inject(AppNavigator);
   private readonly menu = inject(MenuController);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly translate = inject(TranslateService);
+  private readonly errorAlert = inject(ErrorAlert);
 
   /** What was typed, bound both ways to the fields; never stored as such. */
   readonly account = { username: '', password: '' };
@@ -74,13 +73,8 @@ export class WelcomePage {
     return this.navigator.push('recover');
   }
 
-  async showError(key: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Quorvane',
-      subHeader: String(this.translate.instant(key)),
-      buttons: ['ok'],
-    });
-    await alert.present();
+  showError(key: string): Promise<void> {
+    return this.errorAlert.show(key);
   }
 
   private async dismissLoading(): Promise<void> {

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,10 +9,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { ApiService, endPoints } from '../../services/api.service';
 import { recoveryOutcome } from './recovery-outcome';
+import { ErrorAlert } from '../shared/error-alert';
 
 /** Asks the server to send the password of the account with the typed e-mail address. */
 @Component({
@@ -38,8 +38,7 @@ export class RecoverPage {
   private readonly api = inject(ApiService);
   private readonly navigator = inject(AppNavigator);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly translate = inject(TranslateService);
+  private readonly errorAlert = inject(ErrorAlert);
 
   /** The typed address, sent as typed: neither trimmed nor checked for an e-mail's form. */
   email = '';
@@ -67,13 +66,8 @@ export class RecoverPage {
     });
   }
 
-  async showError(key: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Quorvane',
-      subHeader: String(this.translate.instant(key)),
-      buttons: ['ok'],
-    });
-    await alert.present();
+  showError(key: string): Promise<void> {
+    return this.errorAlert.show(key);
   }
 
   private async sendRecovery(): Promise<void> {

@@ -26,6 +26,7 @@ import { ApiService } from '../../services/api.service';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ContentPage, STATUS_FILTER } from './content.page';
+import { deferred } from '../../testing/deferred';
 
 class Texts implements TranslateLoader {
   getTranslation() {
@@ -42,17 +43,6 @@ function claim(title: string, start: Date, extra: Record<string, unknown> = {}):
     field_tasques_data_inici_value: start.getTime() / 1000,
     ...extra,
   });
-}
-
-/** A promise settled by hand, for replies that arrive out of order. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets replies, frames and the overlay's presentation and dismissal run. */

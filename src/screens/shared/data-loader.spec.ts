@@ -9,17 +9,8 @@ import { ApiService } from '../../services/api.service';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { FakeAlertController, FakeLoadingController } from '../../testing/ionic-fakes';
 import { DataLoader } from './data-loader';
-
-/** A promise settled by hand, for replies that arrive out of order. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { ErrorAlert } from './error-alert';
+import { deferred } from '../../testing/deferred';
 
 describe('DataLoader', () => {
   let log: string[];
@@ -48,6 +39,7 @@ describe('DataLoader', () => {
         { provide: LoadingController, useValue: loadings },
         { provide: AlertController, useValue: new FakeAlertController(log) },
         { provide: TranslateService, useValue: { get: (key: string) => of('text of ' + key) } },
+        { provide: ErrorAlert, deps: [] },
       ],
     });
     loader = runInInjectionContext(injector, () => new DataLoader());

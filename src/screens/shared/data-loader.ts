@@ -1,12 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import type { User } from '../../models/user';
 import { ApiService } from '../../services/api.service';
 import { withReLogin } from '../../services/relogin';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { ErrorAlert } from './error-alert';
 
 export interface LoadSteps<T> {
   /** Whether a loading overlay covers the screen while the query runs. */
@@ -34,8 +32,7 @@ export class DataLoader {
   private readonly api = inject(ApiService);
   private readonly userData = inject(UserDataProvider);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
-  private readonly translate = inject(TranslateService);
+  private readonly errorAlert = inject(ErrorAlert);
 
   private latest = 0;
 
@@ -75,14 +72,8 @@ export class DataLoader {
     return 'shown';
   }
 
-  async showError(key: string): Promise<void> {
-    const message: unknown = await firstValueFrom(this.translate.get(key));
-    const alert = await this.alerts.create({
-      header: 'Quorvane',
-      subHeader: String(message),
-      buttons: ['ok'],
-    });
-    await alert.present();
+  showError(key: string): Promise<void> {
+    return this.errorAlert.show(key);
   }
 
   /**
