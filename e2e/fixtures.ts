@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { SERVER_ENV } from './global-setup';
+import { SCRYPT_LOG_N, SERVER_ENV } from './global-setup';
+import { addTechnician } from './server-data';
 import { textsFor } from './texts';
 
 export { expect };
@@ -63,6 +65,12 @@ export function visible(locator: Locator): Locator {
 interface TestFixtures {
   /** The text of a translation key as this test's browser locale shows it. */
   t: (key: string) => string;
+  /**
+   * A technician of this test's own, for a journey that changes what the server keeps about him
+   * (failed sign-ins, his password, his reports), so that no other test depends on it. He has no
+   * claims.
+   */
+  ownTechnician: Credentials;
   /** Signs in through the real login screen and waits for the planning screen. */
   signIn: (page: Page, credentials?: Credentials) => Promise<void>;
 }
@@ -123,6 +131,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   t: async ({ locale }, use) => {
     await use(textsFor(locale ?? 'en-US'));
+  },
+
+  ownTechnician: async ({ server }, use) => {
+    const credentials = {
+      username: `e2e-${randomBytes(6).toString('hex')}`,
+      password: 'Clau·Pròpia-2026',
+    };
+    await addTechnician(server.dataDir, SCRYPT_LOG_N, credentials);
+    await use(credentials);
   },
 
   signIn: async ({ t, server }, use) => {

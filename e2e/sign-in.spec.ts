@@ -76,18 +76,27 @@ test.describe('login screen checks', () => {
     });
   }
 
-  test('a wrong password: ERROR_LOGIN, and both fields keep what was typed', async ({ page, t, server }) => {
+  // A failed sign-in counts against the user name: never the demo technician's, which the others use.
+  test('a wrong password: ERROR_LOGIN, both fields keep what was typed, and the right one then signs in', async ({
+    page,
+    t,
+    ownTechnician,
+  }) => {
     await page.goto('/');
     const login = loginScreen(page, t);
-    await login.username.fill(server.demo.username);
-    await login.password.fill(server.demo.password + '-wrong');
+    await login.username.fill(ownTechnician.username);
+    await login.password.fill(ownTechnician.password + '-wrong');
     await login.button.click();
     await expect(alert(page)).toContainText(t('ERROR_LOGIN'));
     await expect(visible(page.locator('ion-loading'))).toHaveCount(0);
     await alert(page).getByRole('button', { name: 'ok' }).click();
-    await expect(login.username).toHaveValue(server.demo.username);
-    await expect(login.password).toHaveValue(server.demo.password + '-wrong');
+    await expect(login.username).toHaveValue(ownTechnician.username);
+    await expect(login.password).toHaveValue(ownTechnician.password + '-wrong');
     await expect(planningTitle(page, t)).toBeHidden();
+
+    await login.password.fill(ownTechnician.password);
+    await login.button.click();
+    await expect(planningTitle(page, t)).toBeVisible();
   });
 });
 

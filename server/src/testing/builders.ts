@@ -38,6 +38,7 @@ export class Builders {
     const { password = TEST_PASSWORD, ...rest } = fields;
     const n = this.next('technicians', 'id');
     const row = {
+      id: n,
       username: `tecnic-${n}`,
       display_name: `Tècnic ${n}`,
       email: `tecnic-${n}@reparacions.example`,
