@@ -30,18 +30,9 @@ import { AppRoot } from './app-root';
 import { BackButtonText } from './back-button-text';
 import { AppNavigator } from '../navigation/app-navigator';
 import { FakeMenuController, FakeNavigator, settle } from '../testing/ionic-fakes';
+import { loginReply, storedPlain, storedSecret } from '../testing/signed-in-user';
 
 const LOGIN_URL = 'http://127.0.0.1:8100/api/login-token';
-const STORED_CREDENTIAL = 'dMOoY25pYzpRdW9ydmFuZTIwMjY='; // tècnic:Quorvane2026
-const storedPlain = JSON.stringify({ id: 7, username: 'tècnic', fullName: 'Old Name' });
-const storedSecret = JSON.stringify({ encoded: STORED_CREDENTIAL, access_token: 'old-acc' });
-const loginReply = {
-  uid: 7,
-  name: 'Marta Puig',
-  precio_hora: 20,
-  precio_km: '0.35',
-  0: { access_token: 'acc-2', refresh_token: 'ref-2' },
-};
 
 const dictionaries: Record<string, Record<string, string>> = {
   ca: { BACK_BUTTON_TEXT: 'Enrere', WELCOME: 'Benvingut/da' },

@@ -18,17 +18,8 @@ import { FakeNavigator, settle } from '../testing/ionic-fakes';
 import { ApiService } from './api.service';
 import { SessionService } from './session.service';
 import { UserDataProvider } from './user-data.provider';
+import { STORED_CREDENTIAL, loginReply, storedPlain, storedSecret } from '../testing/signed-in-user';
 
-const STORED_CREDENTIAL = 'dMOoY25pYzpRdW9ydmFuZTIwMjY='; // tècnic:Quorvane2026
-const storedPlain = JSON.stringify({ id: 7, username: 'tècnic', fullName: 'Old Name' });
-const storedSecret = JSON.stringify({ encoded: STORED_CREDENTIAL, access_token: 'old-acc' });
-const loginReply = {
-  uid: 7,
-  name: 'Marta Puig',
-  precio_hora: 20,
-  precio_km: '0.35',
-  0: { access_token: 'acc-2', refresh_token: 'ref-2' },
-};
 
 interface SentRequest {
   method: string;
