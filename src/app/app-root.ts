@@ -14,6 +14,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import type { User } from '../models/user';
+import { AppNavigator } from '../navigation/app-navigator';
+import type { ScreenName } from '../navigation/screen-names';
+import { USER_DATA_UPDATED } from '../navigation/topics';
 import { BackButton } from '../platform/back-button';
 import { EventBus } from '../platform/event-bus';
 import { PlatformInfo } from '../platform/platform-info';
@@ -22,9 +25,6 @@ import { SessionService } from '../services/session.service';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
-import { AppNavigator } from '../navigation/app-navigator';
-import { USER_DATA_UPDATED } from '../navigation/topics';
-import type { ScreenName } from '../navigation/screen-names';
 
 export interface MenuEntry {
   title: string;
