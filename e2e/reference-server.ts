@@ -1,21 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-export const repoRoot = join(__dirname, '..');
+// The same helper as `npm start`'s; Playwright's CommonJS output loads it with require(), which
+// Node runs on an ES module from 20.19 on (the engines floor).
+export { freePort } from '../scripts/free-port.mjs';
 
-/** A port that was free a moment ago on the loopback interface. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export const repoRoot = join(__dirname, '..');
 
 /** Production build of the app for the given server, into its own folder. */
 export async function buildApp(serverUrl: string, outputPath: string): Promise<string> {

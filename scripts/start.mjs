@@ -3,10 +3,10 @@
 // server with the app on the same origin. Honours HOST, PORT, DATA_DIR, DEMO_USERNAME and
 // DEMO_PASSWORD (and the server's other settings), which pass to the server unchanged.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.mjs';
 import { checkServerUrl, originOf } from './server-url.mjs';
 
 const require = createRequire(import.meta.url);
@@ -79,15 +79,4 @@ function run(command, args, env) {
 
 function signalNumber(signal) {
   return { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 }[signal];
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: chosen } = probe.address();
-      probe.close(() => resolve(chosen));
-    });
-  });
 }
