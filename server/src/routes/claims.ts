@@ -28,7 +28,7 @@ const querystring = {
   },
 } as const;
 
-/** One claim as the app reads it: ids and times as text, the longitude as a number. */
+/** One claim as the app reads it: its number, times and latitude as text, as the firm's server sends them. */
 export interface ClaimRow {
   nid: string;
   entity_id: number;

@@ -28,6 +28,8 @@ interface TaskUpdateBody {
 
 const TEXT = { type: ['string', 'null'], maxLength: 20_000 } as const;
 
+// The amounts (hours, kilometres, cost) are left to amount(): the validator's type coercion would
+// take `true` or `[5]` for a number.
 const bodySchema = {
   type: 'object',
   required: ['field_tasques_status', 'uid', 'token', 'nid'],
