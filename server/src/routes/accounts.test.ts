@@ -41,7 +41,7 @@ describe('LOGIN', () => {
       });
       const reply = await app.inject(login(basic(technician.username, technician.password)));
       expect(reply.statusCode).toBe(200);
-      const body = reply.json();
+      const body = reply.json<{ '0': { access_token: string; refresh_token: string } }>();
       expect(body).toMatchObject({
         uid: technician.id,
         name: 'Jordi Puigdomènech Soler',
@@ -82,7 +82,7 @@ describe('LOGIN', () => {
     const { app } = await withTechnician();
     const reply = await app.inject(login(authorization));
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ message: expect.any(String) });
+    expect(reply.json()).toEqual({ message: expect.any(String) as unknown });
   });
 
   it('locks a user name out after the set number of failures, then lets it in again', async () => {
@@ -126,7 +126,7 @@ describe('CHANGE_PWD', () => {
     );
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).not.toHaveProperty('errors');
-    expect(reply.json().response).not.toBe(-1);
+    expect(reply.json<{ response: unknown }>().response).not.toBe(-1);
     expect((await app.inject(login(basic(USERNAME, PASSWORD)))).statusCode).toBe(401);
     expect((await app.inject(fileUrl(session, '%-%'))).statusCode).toBe(401);
     expect((await app.inject(login(basic(USERNAME, 'Nova·Clau 2027')))).statusCode).toBe(200);
@@ -164,7 +164,7 @@ describe('CHANGE_PWD', () => {
     if (uid) form['uid'] = String(uid === 'mine' ? technician.id : other.id);
     const reply = await app.inject(changePassword(credentialOf(signer, other), form));
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ message: expect.any(String) });
+    expect(reply.json()).toEqual({ message: expect.any(String) as unknown });
     expect((await app.inject(login(basic(USERNAME, PASSWORD)))).statusCode).toBe(200);
   });
 
@@ -204,7 +204,7 @@ describe('RESTORE', () => {
     const reply = await app.inject(restore('JORDI.puigdomenech@reparacions.example'));
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).not.toHaveProperty('errors');
-    expect(reply.json().response).not.toBe(-1);
+    expect(reply.json<{ response: unknown }>().response).not.toBe(-1);
     const [file] = await readdir(join(dataDir, 'outbox'));
     const message = await readFile(join(dataDir, 'outbox', file), 'utf8');
     expect(message).toContain('To: jordi.puigdomenech@reparacions.example');

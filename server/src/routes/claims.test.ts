@@ -183,7 +183,7 @@ describe('FILE', () => {
     const { app, other, session } = await signedIn();
     const reply = await app.inject(url(session, other.id));
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ message: expect.any(String) });
+    expect(reply.json()).toEqual({ message: expect.any(String) as unknown });
   });
 
   it('answers 401 once the token has expired', async () => {

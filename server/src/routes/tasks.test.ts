@@ -138,7 +138,7 @@ describe('TASK', () => {
     build.task(theirs, other);
     const reply = await app.inject(url(session, theirs.nid, other.id));
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ message: expect.any(String) });
+    expect(reply.json()).toEqual({ message: expect.any(String) as unknown });
   });
 });
 
@@ -310,7 +310,7 @@ describe('TASK_UPDATE', () => {
       ),
     );
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ message: expect.any(String) });
+    expect(reply.json()).toEqual({ message: expect.any(String) as unknown });
     expect(app.repos.tasks.findByNid(task.nid)).toEqual(task);
     expect(photoCount(app)).toEqual(photos);
   });
@@ -363,7 +363,7 @@ describe('TASK_UPDATE', () => {
     });
     const reply = await app.inject(oversizedBody);
     expect(reply.statusCode).toBe(413);
-    expect(reply.json()).toEqual({ message: expect.any(String) });
+    expect(reply.json()).toEqual({ message: expect.any(String) as unknown });
     expect(app.repos.tasks.findByNid(task.nid)).toEqual(task);
   });
 
