@@ -39,11 +39,26 @@ function layer(files, forbidden, extra = []) {
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', '.angular/**', 'android/**', 'ios/**', 'bench/out/**', 'bench/blank-starter/**', 'data/**', 'test-results/**', 'playwright-report/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.angular/**',
+      'android/**',
+      'ios/**',
+      'bench/out/**',
+      'bench/blank-starter/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
   },
   {
     files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommendedTypeChecked, ...angular.configs.tsRecommended],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommendedTypeChecked,
+      ...angular.configs.tsRecommended,
+    ],
     processor: angular.processInlineTemplates,
     languageOptions: {
       parserOptions: {
@@ -57,8 +72,14 @@ module.exports = tseslint.config(
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'q', style: 'camelCase' }],
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['q', 'page'], style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'q', style: 'camelCase' },
+      ],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['q', 'page'], style: 'kebab-case' },
+      ],
       // Screens keep the names they bind to (events_by_day, field_tasques_imatge).
       '@typescript-eslint/naming-convention': 'off',
     },
@@ -69,18 +90,26 @@ module.exports = tseslint.config(
     rules: {},
   },
   layer(['src/app/**/*.ts'], [], [capacitor]),
-  layer(['src/screens/**/*.ts'], ['app'], [
-    capacitor,
-    {
-      // A screen reaches another one by name through the navigator, never by import.
-      regex: '^\\.\\./(?!shared/)[^.]',
-      message: 'Screens do not import each other: ask AppNavigator for the screen by name.',
-    },
-  ]),
+  layer(
+    ['src/screens/**/*.ts'],
+    ['app'],
+    [
+      capacitor,
+      {
+        // A screen reaches another one by name through the navigator, never by import.
+        regex: '^\\.\\./(?!shared/)[^.]',
+        message: 'Screens do not import each other: ask AppNavigator for the screen by name.',
+      },
+    ],
+  ),
   layer(['src/services/**/*.ts'], ['app', 'screens'], [capacitor]),
   layer(['src/navigation/**/*.ts'], ['app', 'screens', 'services'], [capacitor]),
   layer(['src/platform/**/*.ts'], ['app', 'screens', 'services', 'navigation']),
-  layer(['src/models/**/*.ts', 'src/config/**/*.ts'], ['app', 'screens', 'services', 'navigation', 'platform', 'config'], [capacitor]),
+  layer(
+    ['src/models/**/*.ts', 'src/config/**/*.ts'],
+    ['app', 'screens', 'services', 'navigation', 'platform', 'config'],
+    [capacitor],
+  ),
   layer(['src/testing/**/*.ts'], ['app'], [capacitor]),
   // Formatting is Prettier's alone.
   prettier,

@@ -11,7 +11,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { buildApp, freePort, repoRoot, startServer, type RunningServer } from '../e2e/reference-server';
+import {
+  buildApp,
+  freePort,
+  repoRoot,
+  startServer,
+  type RunningServer,
+} from '../e2e/reference-server';
 import { textsFor } from '../e2e/texts';
 
 const runs = Number(process.env['RUNS'] ?? 15);
@@ -145,7 +151,9 @@ const DETECTOR = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function newContext(browser: Awaited<ReturnType<typeof chromium.launch>>): Promise<BrowserContext> {
+async function newContext(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale,
@@ -162,11 +170,17 @@ async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp
   return { page, cdp };
 }
 
-async function load(context: BrowserContext, url: string, detector: Detector): Promise<{ page: Page; cdp: CDPSession; timing: Timing }> {
+async function load(
+  context: BrowserContext,
+  url: string,
+  detector: Detector,
+): Promise<{ page: Page; cdp: CDPSession; timing: Timing }> {
   const { page, cdp } = await throttledPage(context);
   await page.addInitScript(`window.__detector = ${JSON.stringify(detector)};`);
   await page.goto(url);
-  await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, { timeout: 60_000 });
+  await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, {
+    timeout: 60_000,
+  });
   const timing = await page.evaluate<Timing>(`(() => {
     const signIn = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/login-token'));
     return { ...window.__timing, signInStart: signIn?.startTime, signInEnd: signIn?.responseEnd };
@@ -221,7 +235,8 @@ async function printTimeline(target: Target): Promise<void> {
         name: e.name.replace(location.origin, '').split('?')[0], start: e.startTime, end: e.responseEnd,
       }))`);
     console.log('\nRequest timeline (ms after navigation):');
-    for (const e of entries) console.log(`${e.start.toFixed(0).padStart(6)} ${e.end.toFixed(0).padStart(6)}  ${e.name}`);
+    for (const e of entries)
+      console.log(`${e.start.toFixed(0).padStart(6)} ${e.end.toFixed(0).padStart(6)}  ${e.name}`);
     console.log(`planning shown at ${timing.shownAt.toFixed(0)} ms\n`);
     await page.close();
   }
@@ -232,8 +247,14 @@ async function signInOnce(context: BrowserContext, url: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel(t('USERNAME')).filter({ visible: true }).fill(demo.username);
   await page.getByLabel(t('PASSWORD')).filter({ visible: true }).fill(demo.password);
-  await page.getByRole('button', { name: t('LOGIN_BUTTON') }).filter({ visible: true }).click();
-  await page.locator('page-content ion-title').filter({ hasText: t('PLANIFICATION'), visible: true }).waitFor();
+  await page
+    .getByRole('button', { name: t('LOGIN_BUTTON') })
+    .filter({ visible: true })
+    .click();
+  await page
+    .locator('page-content ion-title')
+    .filter({ hasText: t('PLANIFICATION'), visible: true })
+    .waitFor();
   await page.close();
 }
 
@@ -241,7 +262,9 @@ async function signInOnce(context: BrowserContext, url: string): Promise<void> {
  * The JavaScript loaded before anything lazy: the entry scripts of index.html and every chunk they
  * import statically, transitively (index.html preloads only some of them).
  */
-async function initialJs(webRoot: string): Promise<{ files: number; rawBytes: number; gzipBytes: number }> {
+async function initialJs(
+  webRoot: string,
+): Promise<{ files: number; rawBytes: number; gzipBytes: number }> {
   const html = await readFile(join(webRoot, 'index.html'), 'utf8');
   const pending = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
   const seen = new Set<string>();
@@ -255,7 +278,9 @@ async function initialJs(webRoot: string): Promise<{ files: number; rawBytes: nu
     rawBytes += code.length;
     gzipBytes += gzipSync(code).length;
     // Static `import … from "./x.js"`, `import "./x.js"` and `export … from "./x.js"`; never `import(`.
-    for (const match of code.toString().matchAll(/\b(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+    for (const match of code
+      .toString()
+      .matchAll(/\b(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
       pending.push(match[1]);
     }
   }
@@ -271,17 +296,23 @@ function median(values: number[]): number {
 function summary(times: Timing[]) {
   const shown = times.map((time) => time.shownAt);
   const settled = times.map((time) => time.settledAt);
-  const signedIn = times.filter((time) => time.signInStart !== undefined && time.signInEnd !== undefined);
+  const signedIn = times.filter(
+    (time) => time.signInStart !== undefined && time.signInEnd !== undefined,
+  );
   return {
     shownMedianMs: median(shown),
     shownMinMs: Math.min(...shown),
     shownMaxMs: Math.max(...shown),
     settledMedianMs: median(settled),
-    signInStartMedianMs: signedIn.length ? median(signedIn.map((time) => time.signInStart ?? 0)) : undefined,
+    signInStartMedianMs: signedIn.length
+      ? median(signedIn.map((time) => time.signInStart ?? 0))
+      : undefined,
     signInRequestMedianMs: signedIn.length
       ? median(signedIn.map((time) => (time.signInEnd ?? 0) - (time.signInStart ?? 0)))
       : undefined,
-    afterSignInMedianMs: signedIn.length ? median(signedIn.map((time) => time.shownAt - (time.signInEnd ?? 0))) : undefined,
+    afterSignInMedianMs: signedIn.length
+      ? median(signedIn.map((time) => time.shownAt - (time.signInEnd ?? 0)))
+      : undefined,
   };
 }
 
@@ -289,15 +320,23 @@ type Results = {
   runs: number;
   cpuRate: number;
   chromium: string;
-  blank: ReturnType<typeof summary> & { heapBytes: number; initialJs: Awaited<ReturnType<typeof initialJs>> };
-  app: ReturnType<typeof summary> & { heapBytes: number; initialJs: Awaited<ReturnType<typeof initialJs>> };
+  blank: ReturnType<typeof summary> & {
+    heapBytes: number;
+    initialJs: Awaited<ReturnType<typeof initialJs>>;
+  };
+  app: ReturnType<typeof summary> & {
+    heapBytes: number;
+    initialJs: Awaited<ReturnType<typeof initialJs>>;
+  };
 };
 
 function report(r: Results): void {
   const ms = (value: number | undefined) => (value === undefined ? '-' : `${value.toFixed(0)} ms`);
   const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-  console.log(`\nChromium ${r.chromium}, CPU throttling ${r.cpuRate}x, ${r.runs} runs each (median, min-max)\n`);
+  console.log(
+    `\nChromium ${r.chromium}, CPU throttling ${r.cpuRate}x, ${r.runs} runs each (median, min-max)\n`,
+  );
   console.log('| | blank starter | app | ratio |');
   console.log('|---|---|---|---|');
   console.log(
@@ -308,14 +347,20 @@ function report(r: Results): void {
     `| shown and settled (entering animation done) | ${ms(r.blank.settledMedianMs)} | ${ms(r.app.settledMedianMs)} | ` +
       `${(r.app.settledMedianMs / r.blank.settledMedianMs).toFixed(2)} |`,
   );
-  console.log(`| app: navigation to the LOGIN request sent | - | ${ms(r.app.signInStartMedianMs)} | |`);
-  console.log(`| app: the LOGIN request (server hashes the password) | - | ${ms(r.app.signInRequestMedianMs)} | |`);
+  console.log(
+    `| app: navigation to the LOGIN request sent | - | ${ms(r.app.signInStartMedianMs)} | |`,
+  );
+  console.log(
+    `| app: the LOGIN request (server hashes the password) | - | ${ms(r.app.signInRequestMedianMs)} | |`,
+  );
   console.log(`| app: LOGIN reply to planning shown | - | ${ms(r.app.afterSignInMedianMs)} | |`);
   console.log(
     `| initial JS raw (gzip) | ${kb(r.blank.initialJs.rawBytes)} (${kb(r.blank.initialJs.gzipBytes)}) | ` +
       `${kb(r.app.initialJs.rawBytes)} (${kb(r.app.initialJs.gzipBytes)}) | ${(r.app.initialJs.rawBytes / r.blank.initialJs.rawBytes).toFixed(2)} |`,
   );
-  console.log(`| JS heap after load (app: after sign-in) | ${mb(r.blank.heapBytes)} | ${mb(r.app.heapBytes)} | |`);
+  console.log(
+    `| JS heap after load (app: after sign-in) | ${mb(r.blank.heapBytes)} | ${mb(r.app.heapBytes)} | |`,
+  );
 }
 
 main().catch((error: unknown) => {

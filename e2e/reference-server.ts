@@ -22,7 +22,8 @@ export async function buildApp(serverUrl: string, outputPath: string): Promise<s
   child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const code = await exited(child);
-  if (code !== 0) throw new Error(`app build failed (exit ${code}):\n${output.join('').slice(-4000)}`);
+  if (code !== 0)
+    throw new Error(`app build failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   return join(outputPath, 'browser');
 }
 
@@ -83,7 +84,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     child.stderr.on('data', read);
     void stopped.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`the server stopped (exit ${code}) before listening:\n${output.slice(-4000)}`));
+      reject(
+        new Error(`the server stopped (exit ${code}) before listening:\n${output.slice(-4000)}`),
+      );
     });
   });
   return {

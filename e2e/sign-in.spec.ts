@@ -249,7 +249,10 @@ async function plainStorage(page: Page, context: BrowserContext): Promise<PlainS
       const db = await request(indexedDB.open(info.name));
       for (const storeName of Array.from(db.objectStoreNames)) {
         const store = db.transaction(storeName, 'readonly').objectStore(storeName);
-        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+        const [keys, values] = await Promise.all([
+          request(store.getAllKeys()),
+          request(store.getAll()),
+        ]);
         await collect(keys);
         await collect(values);
       }

@@ -19,7 +19,9 @@ try {
 }
 const mapsKey = process.env.QUORVANE_MAPS_KEY ?? '';
 
-console.log(`Building the app for the server ${serverUrl} (maps key ${mapsKey ? 'set' : 'not set'})`);
+console.log(
+  `Building the app for the server ${serverUrl} (maps key ${mapsKey ? 'set' : 'not set'})`,
+);
 
 const ng = require.resolve('@angular/cli/bin/ng.js');
 const args = [

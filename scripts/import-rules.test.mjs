@@ -15,15 +15,60 @@ async function importErrors(filePath, line) {
 
 describe('folder import rules', () => {
   const cases = [
-    ['a service importing a screen', 'src/services/api-error.ts', "import { X } from '../screens/login/welcome.page';", 1],
-    ['a service importing the root', 'src/services/api-error.ts', "import { X } from '../app/screens';", 1],
-    ['a screen importing another screen', 'src/screens/planning/claim-dates.ts', "import { X } from '../login/welcome.page';", 1],
-    ['a screen importing the shared screen pieces', 'src/screens/planning/claim-dates.ts', "import { X } from '../shared/data-loader';", 0],
-    ['a screen importing a service', 'src/screens/planning/claim-dates.ts', "import { X } from '../../services/session.service';", 0],
-    ['a model importing a service', 'src/models/json.ts', "import { X } from '../services/api.service';", 1],
-    ['the navigation importing a screen', 'src/navigation/topics.ts', "import { X } from '../screens/login/welcome.page';", 1],
-    ['a service importing Capacitor', 'src/services/api-error.ts', "import { X } from '@capacitor/preferences';", 1],
-    ['an adapter importing Capacitor', 'src/platform/timers.ts', "import { X } from '@capacitor/preferences';", 0],
+    [
+      'a service importing a screen',
+      'src/services/api-error.ts',
+      "import { X } from '../screens/login/welcome.page';",
+      1,
+    ],
+    [
+      'a service importing the root',
+      'src/services/api-error.ts',
+      "import { X } from '../app/screens';",
+      1,
+    ],
+    [
+      'a screen importing another screen',
+      'src/screens/planning/claim-dates.ts',
+      "import { X } from '../login/welcome.page';",
+      1,
+    ],
+    [
+      'a screen importing the shared screen pieces',
+      'src/screens/planning/claim-dates.ts',
+      "import { X } from '../shared/data-loader';",
+      0,
+    ],
+    [
+      'a screen importing a service',
+      'src/screens/planning/claim-dates.ts',
+      "import { X } from '../../services/session.service';",
+      0,
+    ],
+    [
+      'a model importing a service',
+      'src/models/json.ts',
+      "import { X } from '../services/api.service';",
+      1,
+    ],
+    [
+      'the navigation importing a screen',
+      'src/navigation/topics.ts',
+      "import { X } from '../screens/login/welcome.page';",
+      1,
+    ],
+    [
+      'a service importing Capacitor',
+      'src/services/api-error.ts',
+      "import { X } from '@capacitor/preferences';",
+      1,
+    ],
+    [
+      'an adapter importing Capacitor',
+      'src/platform/timers.ts',
+      "import { X } from '@capacitor/preferences';",
+      0,
+    ],
   ];
   for (const [name, filePath, line, errors] of cases) {
     test(`${name}: ${errors ? 'refused' : 'allowed'}`, async () => {

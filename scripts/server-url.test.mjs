@@ -38,7 +38,8 @@ describe('checkServerUrl', () => {
     [' https://claims.example.com', /origin/],
   ];
   for (const [value, message] of refused) {
-    test(`refuses ${JSON.stringify(value)}`, () => assert.throws(() => checkServerUrl(value), message));
+    test(`refuses ${JSON.stringify(value)}`, () =>
+      assert.throws(() => checkServerUrl(value), message));
   }
 
   test('the message names the setting and never a password given in the URL', () => {

@@ -51,10 +51,14 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-const built = await run(process.execPath, [join(root, 'scripts', 'build-app.mjs'), '--output-path', outputPath], {
-  ...process.env,
-  QUORVANE_SERVER_URL: appUrl,
-});
+const built = await run(
+  process.execPath,
+  [join(root, 'scripts', 'build-app.mjs'), '--output-path', outputPath],
+  {
+    ...process.env,
+    QUORVANE_SERVER_URL: appUrl,
+  },
+);
 if (built !== 0 || stopping) process.exit(built || 1);
 
 const tsx = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');

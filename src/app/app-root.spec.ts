@@ -147,15 +147,18 @@ describe('AppRoot', () => {
       ['en-GB', 'en', 'es', 'es-ES', 'enero'],
       ['fr-FR', 'fr', 'es', 'es-ES', 'enero'],
       ['cat', 'cat', 'ca', 'cat', 'Gener'],
-    ])('device %s: current %s, default %s, dates %s', async (tag, current, fallback, dates, january) => {
-      start({ tag });
-      await settle();
-      const translate = TestBed.inject(TranslateService);
-      expect(translate.getCurrentLang()).toBe(current);
-      expect(translate.getFallbackLang()).toBe(fallback);
-      expect(dayjs.locale()).toBe(dates);
-      expect(dayjs(new Date(2026, 0, 15)).format('MMMM')).toBe(january);
-    });
+    ])(
+      'device %s: current %s, default %s, dates %s',
+      async (tag, current, fallback, dates, january) => {
+        start({ tag });
+        await settle();
+        const translate = TestBed.inject(TranslateService);
+        expect(translate.getCurrentLang()).toBe(current);
+        expect(translate.getFallbackLang()).toBe(fallback);
+        expect(dayjs.locale()).toBe(dates);
+        expect(dayjs(new Date(2026, 0, 15)).format('MMMM')).toBe(january);
+      },
+    );
 
     it('French texts come from the Spanish dictionary', async () => {
       start({ tag: 'fr-FR' });

@@ -95,7 +95,6 @@ export function readSeconds(value: unknown): number {
   return NaN;
 }
 
-
 function serverId(value: unknown): ServerId | undefined {
   return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
@@ -107,7 +106,9 @@ function phoneList(value: unknown): string[] | undefined {
 
 /** Without an `entity_id` in the row the title stands alone; an empty one still shows "()". */
 function claimTitle(title: unknown, entityId: unknown): string {
-  return entityId === undefined ? jsonText(title) : jsonText(title) + '(' + jsonText(entityId) + ')';
+  return entityId === undefined
+    ? jsonText(title)
+    : jsonText(title) + '(' + jsonText(entityId) + ')';
 }
 
 /** One claim record from one row of the FILE reply. */

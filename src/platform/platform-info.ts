@@ -36,7 +36,8 @@ export class CapacitorPlatformInfo extends PlatformInfo {
   private readonly module = loadOnce(() => import('@capacitor/device'));
 
   constructor(
-    private readonly browserLanguage: (() => string | undefined) | undefined = Capacitor.isNativePlatform()
+    private readonly browserLanguage:
+      (() => string | undefined) | undefined = Capacitor.isNativePlatform()
       ? undefined
       : () => globalThis.navigator?.language,
   ) {
@@ -53,7 +54,8 @@ export class CapacitorPlatformInfo extends PlatformInfo {
   }
 
   async languageCode(): Promise<string | undefined> {
-    if (this.browserLanguage) return this.browserLanguage()?.split('-')[0].toLowerCase() || undefined;
+    if (this.browserLanguage)
+      return this.browserLanguage()?.split('-')[0].toLowerCase() || undefined;
     return this.read(async () => (await this.device()).getLanguageCode());
   }
 

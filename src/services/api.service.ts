@@ -87,7 +87,11 @@ export class ApiService {
   }
 
   /** Sends LOGIN with the credential and returns the sign-in record; stores nothing. */
-  async signIn(username: string, encoded: string, extraHeaders?: Record<string, string>): Promise<User> {
+  async signIn(
+    username: string,
+    encoded: string,
+    extraHeaders?: Record<string, string>,
+  ): Promise<User> {
     const headers = { Authorization: 'Basic ' + encoded, ...extraHeaders };
     const reply = await this.request('GET', endPoints.LOGIN, undefined, { headers });
     try {

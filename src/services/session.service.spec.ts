@@ -18,8 +18,12 @@ import { FakeNavigator, settle } from '../testing/ionic-fakes';
 import { ApiService } from './api.service';
 import { SessionService } from './session.service';
 import { UserDataProvider } from './user-data.provider';
-import { STORED_CREDENTIAL, loginReply, storedPlain, storedSecret } from '../testing/signed-in-user';
-
+import {
+  STORED_CREDENTIAL,
+  loginReply,
+  storedPlain,
+  storedSecret,
+} from '../testing/signed-in-user';
 
 interface SentRequest {
   method: string;
@@ -154,7 +158,10 @@ describe('SessionService', () => {
         refresh_token: 'ref-2',
       });
       expect(bus.published).toEqual([
-        { topic: 'userDataUpdatedEvent', payload: expect.objectContaining({ fullName: 'Marta Puig' }) as unknown },
+        {
+          topic: 'userDataUpdatedEvent',
+          payload: expect.objectContaining({ fullName: 'Marta Puig' }) as unknown,
+        },
       ]);
 
       expect(timers.pendingDelays()).toEqual([330]);
@@ -172,16 +179,19 @@ describe('SessionService', () => {
       ['server failure', 500, 'refused'],
       ['no reply', 0, undefined],
       ['a reply without tokens', 200, { uid: 7, name: 'Marta Puig' }],
-    ])('%s: login drawn, splash hidden, nothing published, stored record unchanged', async (_case, status, body) => {
-      await startUp(session({ plain: storedPlain, secret: storedSecret }));
-      answer(http.sent[0], status, body);
-      await settle();
-      expect(log.slice(2)).toEqual(['root login', 'splash hidden']);
-      expect(plain.entries.get('user')).toBe(storedPlain);
-      expect(secure.entries.get('user')).toBe(storedSecret);
-      expect(bus.published).toEqual([]);
-      expect(timers.pendingCount).toBe(0);
-    });
+    ])(
+      '%s: login drawn, splash hidden, nothing published, stored record unchanged',
+      async (_case, status, body) => {
+        await startUp(session({ plain: storedPlain, secret: storedSecret }));
+        answer(http.sent[0], status, body);
+        await settle();
+        expect(log.slice(2)).toEqual(['root login', 'splash hidden']);
+        expect(plain.entries.get('user')).toBe(storedPlain);
+        expect(secure.entries.get('user')).toBe(storedSecret);
+        expect(bus.published).toEqual([]);
+        expect(timers.pendingCount).toBe(0);
+      },
+    );
 
     it('a store that never answers keeps the login screen away for one second at most', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });

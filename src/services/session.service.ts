@@ -161,9 +161,7 @@ export class SessionService {
   /** The splash goes once the login screen is drawn, so the phone never shows an empty frame. */
   private hideSplashOverLogin(): void {
     this.signInUnderWay.open();
-    void this.firstRootShown.done
-      .then(() => this.timers.nextFrame())
-      .then(() => this.hideSplash());
+    void this.firstRootShown.done.then(() => this.timers.nextFrame()).then(() => this.hideSplash());
   }
 
   private hideSplash(): void {

@@ -1,5 +1,9 @@
 // The floor of this stack: an Ionic + Angular app with one page, a header and a title.
-import { ChangeDetectionStrategy, Component, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';

@@ -27,5 +27,4 @@ describe('claim date lines', () => {
     expect(dayDividerText(start)).toBe('Saturday 05 de May ');
     expect(dayDividerText(new Date(NaN))).toBe('');
   });
-
 });

@@ -29,4 +29,3 @@ export function listDateLine(claim: SinisterEvent): string {
 export function dayDividerText(date: Date): string {
   return valid(date) ? dayjs(date).format('dddd DD [de] MMMM ') : '';
 }
-

@@ -193,7 +193,12 @@ describe('ContentPage', () => {
   });
 
   it.each([
-    ['with values', { field_adreca_value: 'Major 3', field_poblacio_value: 'Olot', field_de_value: 'Aigua' }, 'Major 3 - Olot', 'Aigua'],
+    [
+      'with values',
+      { field_adreca_value: 'Major 3', field_poblacio_value: 'Olot', field_de_value: 'Aigua' },
+      'Major 3 - Olot',
+      'Aigua',
+    ],
     ['with empty values', {}, '-', ''],
   ])('draws the place line and the type badge of a row %s', async (_case, extra, place, type) => {
     loadSinisters.mockResolvedValue([claim('A', new Date(2026, 4, 12, 9), extra)]);

@@ -72,7 +72,11 @@ export function buildMonthGrid(
 export function selectedDay(weeks: readonly GridDay[][], date: Date): GridDay | undefined {
   for (const week of weeks) {
     for (const day of week) {
-      if (day.inMonth && day.date.getDate() === date.getDate() && day.date.getMonth() === date.getMonth()) {
+      if (
+        day.inMonth &&
+        day.date.getDate() === date.getDate() &&
+        day.date.getMonth() === date.getMonth()
+      ) {
         return day;
       }
     }

@@ -72,7 +72,15 @@ describe('DataLoader', () => {
       '401, a new sign-in, then success with the new token',
       [new ApiError(401), 'rows'],
       'shown',
-      ['loading shown', 'query old', 're-login', 'query new1', 'show rows', 'loading dismissed', 'ended'],
+      [
+        'loading shown',
+        'query old',
+        're-login',
+        'query new1',
+        'show rows',
+        'loading dismissed',
+        'ended',
+      ],
     ],
     [
       '401 after every sign-in, up to the bound',
