@@ -48,26 +48,22 @@ export class DataLoader {
   async load<T>(query: (user: User) => Promise<T>, steps: LoadSteps<T>): Promise<LoadOutcome> {
     const ticket = ++this.latest;
     const overlay = steps.overlay ? await this.cover() : undefined;
-    let reply: T;
+    // Every failure, a failed new sign-in included, ends in the one alert below.
+    const answer = await withReLogin(this.api, this.userData, query).then(
+      (reply) => ({ reply }),
+      () => undefined,
+    );
+    const current = ticket === this.latest;
     try {
-      reply = await withReLogin(this.api, this.userData, query);
-    } catch {
-      await overlay?.dismiss();
-      steps.ended?.();
-      if (ticket !== this.latest) return 'superseded';
-      await this.showError('UNKNOWN_ERROR');
-      return 'failed';
-    }
-    if (ticket !== this.latest) {
-      await overlay?.dismiss();
-      steps.ended?.();
-      return 'superseded';
-    }
-    try {
-      await steps.show(reply);
+      if (answer && current) await steps.show(answer.reply);
     } finally {
       await overlay?.dismiss();
       steps.ended?.();
+    }
+    if (!current) return 'superseded';
+    if (!answer) {
+      await this.showError('UNKNOWN_ERROR');
+      return 'failed';
     }
     return 'shown';
   }
