@@ -56,3 +56,80 @@ describe('SinisterProvider.loadSinisters', () => {
     await expect(provider.loadSinisters(user, 2026, 1)).rejects.toBeInstanceOf(ApiError);
   });
 });
+
+describe('SinisterProvider tasks', () => {
+  const user: User = { id: 42, access_token: 'tok', encoded: 'dGVjbmljOng=' };
+  let get: Mock<(text: string) => Promise<unknown>>;
+  let patch: Mock<(path: string, body: unknown, options: unknown) => Promise<unknown>>;
+  let provider: SinisterProvider;
+
+  beforeEach(() => {
+    get = vi.fn();
+    patch = vi.fn().mockResolvedValue({});
+    TestBed.configureTestingModule({
+      providers: [{ provide: ApiService, useValue: { get, patch } }],
+    });
+    provider = TestBed.inject(SinisterProvider);
+  });
+
+  it('asks for a claim’s tasks and hands the list on unchanged', async () => {
+    const reply = [{ nid: 2, field_tasques_prioritat_value: 9 }, { nid: 1 }];
+    get.mockResolvedValue(reply);
+    await expect(provider.getTasksFromSinister(1234, user)).resolves.toBe(reply);
+    expect(get).toHaveBeenCalledExactlyOnceWith(
+      'api_v2/get_tasques?token=tok&uid=42&field_tasques_sinistre=1234&field_tasques_tecnic=42',
+    );
+  });
+
+  it.each([
+    ['an object', {}],
+    ['null', null],
+  ])('a task reply that is %s is a failure', async (_case, reply) => {
+    get.mockResolvedValue(reply);
+    await expect(provider.getTasksFromSinister(1, user)).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('a short report: status, then uid, token and nid, with the stored credential', async () => {
+    await provider.updateTask({ field_tasques_status: 'yes_assign' }, user, 77);
+    const [path, body, options] = patch.mock.calls[0];
+    expect(path).toBe('api_v2/update_tasques');
+    expect(JSON.stringify(body)).toBe(
+      '{"field_tasques_status":"yes_assign","uid":42,"token":"tok","nid":77}',
+    );
+    expect(options).toEqual({ headers: { Authorization: 'Basic dGVjbmljOng=' } });
+  });
+
+  it('a full report keeps the caller’s fields in order before the three it adds', async () => {
+    await provider.updateTask(
+      {
+        field_tasques_status: 'yes_complete',
+        field_tasques_cost_materials: 12.5,
+        field_tasques_descripcio_final: 'Fet',
+        field_tasques_hores: 1.5,
+        field_tasques_km: 20,
+        field_tasques_imatge_update: [],
+      },
+      user,
+      '9',
+    );
+    expect(Object.keys(patch.mock.calls[0][1] as object)).toEqual([
+      'field_tasques_status',
+      'field_tasques_cost_materials',
+      'field_tasques_descripcio_final',
+      'field_tasques_hores',
+      'field_tasques_km',
+      'field_tasques_imatge_update',
+      'uid',
+      'token',
+      'nid',
+    ]);
+  });
+
+  it('passes a failed report on unchanged', async () => {
+    const failure = new ApiError(0);
+    patch.mockRejectedValue(failure);
+    await expect(provider.updateTask({ field_tasques_status: 'yes_assign' }, user, 1)).rejects.toBe(
+      failure,
+    );
+  });
+});

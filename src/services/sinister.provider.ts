@@ -8,12 +8,14 @@ import {
   type SinisterEvent,
   type YearOrAll,
 } from '../models/sinister-event';
+import { endPoints } from '../models/end-points';
 import { isRecord } from '../models/json';
+import { buildTaskQuery, type Task, type TaskUpdate } from '../models/task';
 import type { User } from '../models/user';
 import { ApiError } from './api-error';
 import { ApiService } from './api.service';
 
-/** The claims of the signed-in technician. Keeps nothing between calls. */
+/** The claims of the signed-in technician and his tasks on them. Keeps nothing between calls. */
 @Injectable({ providedIn: 'root' })
 export class SinisterProvider {
   private readonly api = inject(ApiService);
@@ -39,5 +41,28 @@ export class SinisterProvider {
 
   getDayList(events: readonly SinisterEvent[]): DayGroup[] {
     return getDayList(events);
+  }
+
+  /**
+   * The technician's tasks on one claim, in the server's order, unchanged. Rejects with the
+   * request's ApiError, or with an ApiError when the reply is not a list.
+   */
+  async getTasksFromSinister(claimId: unknown, user: User): Promise<Task[]> {
+    const reply = await this.api.get<unknown>(buildTaskQuery(claimId, user));
+    if (!Array.isArray(reply)) throw new ApiError(200, 'reply is not a list of tasks');
+    return reply as Task[];
+  }
+
+  /**
+   * Sends a task report: `uid`, `token` and `nid` are added to the given fields, in that order, and
+   * the whole goes as JSON with the stored credential. Resolves with the reply.
+   */
+  updateTask(fields: TaskUpdate, user: User, nid: Task['nid']): Promise<unknown> {
+    fields.uid = user.id;
+    fields.token = user.access_token;
+    fields.nid = nid;
+    return this.api.patch(endPoints.TASK_UPDATE, fields, {
+      headers: { Authorization: 'Basic ' + (user.encoded ?? '') },
+    });
   }
 }

@@ -1,0 +1,116 @@
+import type { Task } from './task';
+import { buildTaskList, isBlocked, taskOpening } from './task-list';
+
+function task(title: string, status: string, priority: unknown, urgent: unknown = 0): Task {
+  return {
+    title,
+    field_tasques_status_value: status,
+    field_tasques_prioritat_value: priority,
+    field_tasques_urgent_value: urgent,
+  };
+}
+
+const titles = (tasks: Task[]) => tasks.map((t) => t.title);
+
+describe('buildTaskList', () => {
+  it('lists the known statuses but "no_assign", by priority', () => {
+    const reply = [
+      task('unassigned', 'no_assign', 3),
+      task('open', 'yes_assign', 2),
+      task('in progress', 'no_complete', 5),
+      task('finalized', 'yes_complete', 1),
+      task('validated', 'validated', 4),
+      task('unknown', 'archived', 0),
+    ];
+    expect(titles(buildTaskList(reply, false).tasks)).toEqual([
+      'finalized',
+      'open',
+      'validated',
+      'in progress',
+    ]);
+  });
+
+  it('keeps the server order for equal priorities, and compares texts by value', () => {
+    const reply = [
+      task('b', 'yes_assign', '10'),
+      task('a', 'yes_assign', '9'),
+      task('c', 'yes_assign', 9),
+    ];
+    expect(titles(buildTaskList(reply, false).tasks)).toEqual(['a', 'c', 'b']);
+  });
+
+  it('colours rows by urgency, whatever the status; skips entries that are not tasks', () => {
+    const reply = [
+      task('urgent done', 'yes_complete', 1, 1),
+      task('ordinary', 'yes_assign', 2, '0'),
+      null,
+      'x',
+    ] as Task[];
+    const { tasks } = buildTaskList(reply, false);
+    expect(tasks.map((t) => t.color)).toEqual(['urgent', 'light']);
+    expect(taskOpening(tasks[0], false)).toBe('view');
+  });
+
+  it('an only unassigned reply lists nothing', () => {
+    expect(buildTaskList([task('x', 'no_assign', 1)], false).tasks).toEqual([]);
+  });
+});
+
+describe('the urgency lock', () => {
+  it.each([
+    ['no urgent task', [task('a', 'yes_assign', 1), task('b', 'yes_assign', 2)], false, 99, []],
+    [
+      'an urgent open task locks what comes after it',
+      [
+        task('u', 'yes_assign', 2, 1),
+        task('before', 'yes_assign', 1),
+        task('after', 'yes_assign', 3),
+      ],
+      true,
+      2,
+      ['after'],
+    ],
+    [
+      'an unlisted urgent task locks too, and the last one decides',
+      [
+        task('u1', 'no_assign', 5, 1),
+        task('u2', 'no_complete', 2, '1'),
+        task('x', 'no_complete', 4),
+      ],
+      true,
+      2,
+      ['x'],
+    ],
+    [
+      'a finalized urgent task locks nothing',
+      [task('u', 'yes_complete', 1, 1), task('x', 'yes_assign', 4)],
+      false,
+      99,
+      [],
+    ],
+    [
+      'urgent tasks and read-only openings after the lock stay open',
+      [
+        task('urgent later in the order', 'yes_assign', 5, 1),
+        task('u', 'yes_assign', 1, 1),
+        task('done', 'yes_complete', 3),
+      ],
+      true,
+      1,
+      [],
+    ],
+  ])('%s', (_case, reply, locked, priority, blocked) => {
+    const { tasks, lock } = buildTaskList(reply, false);
+    expect(lock).toEqual({ has_urgent: locked, urgent_priority: priority });
+    expect(titles(tasks.filter((t) => t.color === 'blocked'))).toEqual(blocked);
+    expect(titles(tasks.filter((t) => isBlocked(t, lock, false)))).toEqual(blocked);
+  });
+
+  it('opened from the history nothing is blocked: every task opens read-only', () => {
+    const reply = [task('u', 'yes_assign', 1, 1), task('x', 'yes_assign', 3)];
+    const { tasks, lock } = buildTaskList(reply, true);
+    expect(tasks.map((t) => t.color)).toEqual(['urgent', 'light']);
+    expect(tasks.map((t) => taskOpening(t, true))).toEqual(['view', 'view']);
+    expect(isBlocked(tasks[1], lock, true)).toBe(false);
+  });
+});
