@@ -7,5 +7,7 @@ export const screens: ScreenTable = {
   history: () => import('../screens/history/historial.page').then((m) => m.HistorialPage),
   settings: () => import('../screens/settings/settings.page').then((m) => m.SettingsPage),
   detail: () => import('../screens/claim-detail/detail.page').then((m) => m.DetailPage),
+  task: () => import('../screens/task-report/task.page').then((m) => m.TaskPage),
+  taskView: () => import('../screens/task-view/task-view.page').then((m) => m.TaskViewPage),
   recover: () => import('../screens/password-recovery/recover.page').then((m) => m.RecoverPage),
 };

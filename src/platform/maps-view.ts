@@ -10,12 +10,13 @@ export interface MapPlace {
 export abstract class MapsView {
   /**
    * Draws a map into the element, centred on the place at the zoom level, one-finger panning, no
-   * default controls, and one marker on the place. Resolves with the map, which the caller only keeps.
+   * default controls, and one marker on the place. Resolves with the map, which the caller only keeps;
+   * rejects when no map can be drawn (no key, the maps script cannot load).
    */
   abstract createMap(element: HTMLElement, center: MapPlace, zoom: number): Promise<unknown>;
 }
 
-/** Google Maps, its script loaded with the build's API key on the first map. */
+/** Google Maps, its script loaded with the build's API key on the first map; nothing loads without a key. */
 export class GoogleMapsView extends MapsView {
   // A failed load (offline) is not kept, so the next screen tries again.
   private readonly load = loadOnce(() =>
@@ -30,6 +31,7 @@ export class GoogleMapsView extends MapsView {
   }
 
   async createMap(element: HTMLElement, center: MapPlace, zoom: number): Promise<unknown> {
+    if (!this.apiKey) throw new Error('no maps key in this build');
     const [{ Map }, { Marker }] = await this.load();
     const map = new Map(element, {
       center,

@@ -1,22 +1,170 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
-import type { SinisterEvent } from '../../models/sinister-event';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { SinisterEvent } from '../../models/sinister-event';
+import { statusRule, type Task } from '../../models/task';
+import { NO_LOCK, buildTaskList, isBlocked, taskOpening } from '../../models/task-list';
+import { AppNavigator } from '../../navigation/app-navigator';
+import { ExternalOpener } from '../../platform/external-opener';
+import { PlatformInfo } from '../../platform/platform-info';
+import { SinisterProvider } from '../../services/sinister.provider';
+import { DataLoader } from '../shared/data-loader';
+import { NoticeToast } from '../shared/notice-toast';
+import {
+  androidDirections,
+  hasDirections,
+  informationRows,
+  iosDirections,
+} from './claim-information';
+import { ClaimMapComponent } from './claim-map.component';
 
+export type DetailPanel = 'information' | 'tasks';
+
+/** The status dots' colours. */
+const DOT_COLOURS = { standby: '#ffb300', ready: '#8bc34a' } as const;
+
+/** One claim: its information with map and directions, and the technician's tasks on it. */
 @Component({
   selector: 'page-detail',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonSpinner,
+    ClaimMapComponent,
+  ],
   templateUrl: './detail.page.html',
   styleUrl: './detail.page.scss',
+  providers: [DataLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DetailPage {
-  /** The claim pushed by the planning or history screen; only its title shows for now. */
-  readonly item = input<SinisterEvent>();
+  private readonly data = inject(DataLoader);
+  private readonly sinisters = inject(SinisterProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly platform = inject(PlatformInfo);
+  private readonly opener = inject(ExternalOpener);
+  private readonly toast = inject(NoticeToast);
+
+  /** The claim pushed by the planning or the history screen. */
+  readonly item = input.required<SinisterEvent>();
+  /** True from the history: then every task opens read-only. */
   readonly fromHistorial = input(false);
+
+  readonly panel = signal<DetailPanel>('information');
+  readonly tasks = signal<Task[]>([]);
+  readonly loaded = signal(false);
+  has_urgent = NO_LOCK.has_urgent;
+  urgent_priority = NO_LOCK.urgent_priority;
+
+  protected readonly rows = computed(() => informationRows(this.item()));
+  protected readonly location = computed(() => this.item().meta.location);
+  protected readonly address = computed(() =>
+    [this.item().meta.place, this.item().meta.place_town].filter((part) => part).join(', '),
+  );
+  protected readonly directions = computed(() => hasDirections(this.location()));
+
+  ionViewDidEnter(): void {
+    void this.refresh();
+  }
+
+  /** Fetches the claim's tasks; the previous rows stay until the reply comes. */
+  async getData(): Promise<void> {
+    await this.data.load((user) => this.sinisters.getTasksFromSinister(this.item().meta.id, user), {
+      overlay: false,
+      show: (reply) => {
+        const { tasks, lock } = buildTaskList(reply, this.readOnly());
+        this.has_urgent = lock.has_urgent;
+        this.urgent_priority = lock.urgent_priority;
+        this.tasks.set(tasks);
+      },
+      ended: () => this.loaded.set(true),
+    });
+  }
+
+  /** Opens the task: read-only when finished or from the history, else its report. */
+  async gotask(task: Task): Promise<void> {
+    const opening = taskOpening(task, this.readOnly());
+    if (opening === 'report' && isBlocked(task, this.lock(), this.readOnly())) {
+      return this.toast.show('MUST_FINISH_TASK');
+    }
+    await this.navigator.push(opening === 'report' ? 'task' : 'taskView', { task });
+  }
+
+  goRouteANDROID(lat: unknown, lng: unknown): Promise<void> {
+    return this.opener.open(androidDirections(lat, lng));
+  }
+
+  goRouteIOS(lat: unknown, lng: unknown): Promise<void> {
+    return this.opener.open(iosDirections(lat, lng));
+  }
+
+  isAndroid(): boolean {
+    return this.platform.platform() === 'android';
+  }
+
+  isiOS(): boolean {
+    return this.platform.platform() === 'ios';
+  }
+
+  showError(key: string): Promise<void> {
+    return this.data.showError(key);
+  }
+
+  protected choosePanel(value: unknown): void {
+    if (value === 'information' || value === 'tasks') this.panel.set(value);
+  }
+
+  protected dotOf(task: Task): string | undefined {
+    const dot = statusRule(task)?.dot;
+    return dot && DOT_COLOURS[dot];
+  }
+
+  protected dotName(task: Task): string {
+    return statusRule(task)?.dot === 'ready' ? 'TASK_STATUS_READY' : 'TASK_STATUS_STANDBY';
+  }
+
+  protected openDirections(): void {
+    const { lat, lng } = this.location();
+    // Opening an address outside the app reports nothing to the user.
+    const opened = this.isiOS() ? this.goRouteIOS(lat, lng) : this.goRouteANDROID(lat, lng);
+    opened.catch((error: unknown) => console.warn('the directions could not be opened', error));
+  }
+
+  private async refresh(): Promise<void> {
+    this.has_urgent = NO_LOCK.has_urgent;
+    this.urgent_priority = NO_LOCK.urgent_priority;
+    await this.data.syncUser();
+    await this.getData();
+  }
+
+  private readOnly(): boolean {
+    return this.fromHistorial() === true;
+  }
+
+  private lock() {
+    return { has_urgent: this.has_urgent, urgent_priority: this.urgent_priority };
+  }
 }
