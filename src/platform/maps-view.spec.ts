@@ -16,7 +16,7 @@ class FakeMarker {
 }
 
 vi.mock('@googlemaps/js-api-loader', () => ({
-  setOptions: (options: unknown) => setOptions(options),
+  setOptions: (options: unknown) => void setOptions(options),
   importLibrary: async (name: string) =>
     name === 'maps' ? { Map: FakeMap } : { Marker: FakeMarker },
 }));
