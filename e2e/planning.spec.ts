@@ -200,7 +200,7 @@ test.describe('planning screen', () => {
     await expect(first.locator('.title')).toHaveText(title);
     await first.click();
     await expect(visible(page.locator('ion-title').filter({ hasText: t('DETAIL') }))).toBeVisible();
-    await expect(visible(page.locator('page-detail .title'))).toHaveText(title);
+    await expect(visible(page.locator('page-detail .row dd')).first()).toHaveText(title);
     await expect(planningTitle(page, t)).toBeHidden();
   });
 });

@@ -97,7 +97,9 @@ const pictures = {
   },
   'dot.png': {
     size: [32, 32],
-    svg: `<circle cx="16" cy="16" r="14" fill="#bdbdbd"/>`,
+    // Drawn over the status colour (its background), so it only rings and lights the dot.
+    svg: `<circle cx="16" cy="16" r="14.5" fill="none" stroke="#000000" stroke-opacity="0.35" stroke-width="3"/>
+      <circle cx="12" cy="11" r="5" fill="#ffffff" fill-opacity="0.5"/>`,
   },
 };
 
