@@ -1,36 +1,185 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Task } from '../../models/task';
+import type { ImageUpdateEntry } from '../../models/image-update-entry';
+import { isUrgent, type Task, type TaskUpdate } from '../../models/task';
+import {
+  buildReport,
+  reportFormFrom,
+  reportProblem,
+  type ReportForm,
+} from '../../models/task-report';
+import { AppNavigator } from '../../navigation/app-navigator';
+import { SinisterProvider } from '../../services/sinister.provider';
+import { UserDataProvider } from '../../services/user-data.provider';
+import { ErrorAlert } from '../shared/error-alert';
+import { NoticeToast } from '../shared/notice-toast';
+import { OverlaySlot } from '../shared/overlay-slot';
+import { ReportPhotos } from './report-photos';
 
+/** The wait between the server's answer and the toast that tells it. */
+export const OUTCOME_DELAY_MS = 1000;
+
+/** One digit or more, then optionally a point or a comma and one digit or more. */
+export const KM_PATTERN = '[0-9]+([\\.,][0-9]+)?';
+
+/** The report of one task: its switches, the work done, the photos, and the "NOTIFY" button. */
 @Component({
   selector: 'page-task',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button
-            defaultHref=""
-            [attr.aria-label]="'BACK_BUTTON_TEXT' | translate"
-          ></ion-back-button>
-        </ion-buttons>
-        <ion-title>{{ 'TASK' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2 class="title">{{ task()?.title }}</h2>
-    </ion-content>
-  `,
-  styles: '.title { margin: 0; font-weight: bold; }',
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonTextarea,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './task.page.html',
+  styleUrl: './task.page.scss',
+  providers: [OverlaySlot, ReportPhotos],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TaskPage {
-  /** The very record of the claim detail screen's list; only its title shows for now. */
-  readonly task = input<Task>();
+export class TaskPage implements OnInit {
+  private readonly sinisters = inject(SinisterProvider);
+  private readonly userData = inject(UserDataProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly overlay = inject(OverlaySlot);
+  private readonly errorAlert = inject(ErrorAlert);
+  private readonly toast = inject(NoticeToast);
+  protected readonly photos = inject(ReportPhotos);
+
+  /** The very record of the claim detail screen's list; never written to. */
+  readonly task = input.required<Task>();
+
+  readonly urgent = signal<unknown>(undefined);
+  readonly done = signal(false);
+  readonly finalized = signal(false);
+  readonly description = signal('');
+  readonly hours = signal<number | null>(0);
+  readonly kilometers = signal<number | null>(0);
+  readonly materials = signal('');
+  readonly material_cost = signal<number | null>(0);
+  /** The addresses the photo list shows. */
+  readonly pictures = computed(() => this.photos.items().map((item) => item.address));
+
+  protected readonly kmPattern = KM_PATTERN;
+  protected readonly urgentShown = computed(() => isUrgent(this.task()));
+
+  private sending = false;
+
+  constructor() {
+    // Nobody waits for it: the report reads the record only when it is sent.
+    this.userData.sync().catch(() => undefined);
+  }
+
+  /** The photo changes made on this screen, in the order they were made. */
+  get field_tasques_imatge(): readonly ImageUpdateEntry[] {
+    return this.photos.changes;
+  }
+
+  ngOnInit(): void {
+    this.setFromRecord(reportFormFrom(this.task()));
+    this.photos.load(this.task().imgs);
+    this.photos.subscribe();
+  }
+
+  /** Checks a finalized report, then sends the short or the full report behind the overlay. */
+  async notify(): Promise<void> {
+    if (this.sending) return;
+    const form = this.form();
+    const problem = reportProblem(form);
+    if (problem) return this.showError(problem);
+    const fields = buildReport(form, this.photos.changes);
+    this.overlay.show();
+    await this.sendData(fields);
+  }
+
+  /** Sends the report; a second later tells the outcome, and leaves only on success. */
+  async sendData(fields: TaskUpdate): Promise<void> {
+    this.sending = true;
+    let saved: boolean;
+    try {
+      await this.sinisters.updateTask(fields, this.userData.getUser(), this.task().nid);
+      saved = true;
+    } catch {
+      // Whatever failed, the form keeps every value and photo change for the next try.
+      saved = false;
+    }
+    await this.overlay.dismissAfter(OUTCOME_DELAY_MS);
+    this.sending = false;
+    await this.showToast(saved ? 'DATA_SAVED' : 'ERROR_SAVING');
+    if (saved) await this.navigator.pop();
+  }
+
+  showError(key: string): Promise<void> {
+    return this.errorAlert.show(key);
+  }
+
+  showToast(key: string): Promise<void> {
+    return this.toast.show(key);
+  }
+
+  pickImage(): Promise<void> {
+    return this.photos.pickImage();
+  }
+
+  deleteImage(position: number): void {
+    this.photos.deleteImage(position);
+  }
+
+  viewPhoto(address: string): void {
+    this.photos.viewPhoto(address);
+  }
+
+  private form(): ReportForm {
+    return {
+      urgent: this.urgent(),
+      done: this.done(),
+      finalized: this.finalized(),
+      description: this.description(),
+      hours: this.hours(),
+      kilometers: this.kilometers(),
+      materials: this.materials(),
+      material_cost: this.material_cost(),
+    };
+  }
+
+  private setFromRecord(form: ReportForm): void {
+    this.urgent.set(form.urgent);
+    this.done.set(form.done);
+    this.finalized.set(form.finalized);
+    this.description.set(form.description);
+    this.hours.set(form.hours);
+    this.kilometers.set(form.kilometers);
+    this.materials.set(form.materials);
+    this.material_cost.set(form.material_cost);
+  }
 }
