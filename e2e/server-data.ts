@@ -1,5 +1,7 @@
+import type { Claim } from '../server/src/db/claims';
 import { openDatabase } from '../server/src/db/database';
 import { Repositories } from '../server/src/db/repositories';
+import type { TaskRow } from '../server/src/db/tasks';
 import { PhotoStore } from '../server/src/photos/photo-store';
 import {
   Builders,
@@ -21,6 +23,39 @@ export async function addTechnician(
   try {
     const build = new Builders(new Repositories(db), new PhotoStore(dataDir), scryptLogN);
     return await build.technician(fields);
+  } finally {
+    db.close();
+  }
+}
+
+/** One task to build for a technician's claim: its fields and how many stored photos it has. */
+export interface TaskPlan {
+  fields: Partial<TaskRow>;
+  photos?: number;
+}
+
+/**
+ * A technician of his own with one claim starting today and the given tasks on it, so a journey
+ * that reports work changes nobody else's data.
+ */
+export async function addClaimWork(
+  dataDir: string,
+  scryptLogN: number,
+  technician: TechnicianFields,
+  tasks: TaskPlan[],
+): Promise<{ technician: TestTechnician; claim: Claim; tasks: TaskRow[] }> {
+  const db = openDatabase(dataDir);
+  try {
+    const build = new Builders(new Repositories(db), new PhotoStore(dataDir), scryptLogN);
+    const built = await build.technician(technician);
+    const claim = build.claim({ title: 'Fuita al bany' });
+    const rows: TaskRow[] = [];
+    for (const plan of tasks) {
+      const row = build.task(claim, built, plan.fields);
+      for (let i = 0; i < (plan.photos ?? 0); i++) await build.photo(row);
+      rows.push(row);
+    }
+    return { technician: built, claim, tasks: rows };
   } finally {
     db.close();
   }
