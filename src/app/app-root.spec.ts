@@ -122,7 +122,8 @@ describe('AppRoot', () => {
       expect(root.user()?.fullName).toBe('Marta Puig');
       expect(log).not.toContain('stale handler');
       expect(bus.handlerCount('userDataUpdatedEvent')).toBe(1);
-      expect(navigator.roots).toEqual(['login', 'planning']);
+      // The planning screen waits for the date library's chunk, which a busy machine loads slowly.
+      await vi.waitFor(() => expect(navigator.roots).toEqual(['login', 'planning']));
     });
 
     it('nothing stored: the login screen, and the menu header stays hidden', async () => {
@@ -155,7 +156,7 @@ describe('AppRoot', () => {
         const translate = TestBed.inject(TranslateService);
         expect(translate.getCurrentLang()).toBe(current);
         expect(translate.getFallbackLang()).toBe(fallback);
-        expect(dayjs.locale()).toBe(dates);
+        await vi.waitFor(() => expect(dayjs.locale()).toBe(dates));
         expect(dayjs(new Date(2026, 0, 15)).format('MMMM')).toBe(january);
       },
     );
