@@ -1,36 +1,94 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Task } from '../../models/task';
+import { buildSettings } from '../../config/build-settings';
+import { jsonText } from '../../models/json';
+import { isUrgent, statusRule, type Task } from '../../models/task';
+import { photoAddress } from '../../models/task-report';
+import type { User } from '../../models/user';
+import { PhotoViewer } from '../../platform/photo-viewer';
+import { UserDataProvider } from '../../services/user-data.provider';
 
+/** One stored photo: its address under the server, or none when the entry cannot be read as one. */
+export interface ViewedPhoto {
+  address?: string;
+}
+
+/** A finished task as the server sent it, read-only: its switches, the work done and its photos. */
 @Component({
   selector: 'page-task-view',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button
-            defaultHref=""
-            [attr.aria-label]="'BACK_BUTTON_TEXT' | translate"
-          ></ion-back-button>
-        </ion-buttons>
-        <ion-title>{{ 'TASK' | translate }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h2 class="title">{{ task()?.title }}</h2>
-    </ion-content>
-  `,
-  styles: '.title { margin: 0; font-weight: bold; }',
+  imports: [
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonToggle,
+    IonTextarea,
+    IonInput,
+  ],
+  templateUrl: './task-view.page.html',
+  styleUrl: './task-view.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TaskViewPage {
-  /** The very record of the claim detail screen's list; only its title shows for now. */
-  readonly task = input<Task>();
+  private readonly userData = inject(UserDataProvider);
+  private readonly viewer = inject(PhotoViewer);
+
+  /** The very record of the claim detail screen's list; never written to. */
+  readonly task = input.required<Task>();
+
+  readonly urgent = computed(() => this.task().field_tasques_urgent_value);
+  readonly done = computed(() => statusRule(this.task())?.done ?? false);
+  readonly finalized = computed(() => statusRule(this.task())?.finalized ?? false);
+  /** Empty until the stored record has been read: the prices show their placeholders meanwhile. */
+  readonly user = signal<User>({});
+
+  protected readonly urgentShown = computed(() => isUrgent(this.task()));
+  protected readonly fields = computed(() => {
+    const task = this.task();
+    return {
+      description: jsonText(task.field_tasques_descripcio_final_value),
+      hours: jsonText(task.field_tasques_hores_value),
+      kilometers: jsonText(task.field_tasques_km_value),
+      materials: jsonText(task.field_tasques_materials_value),
+      materialCost: jsonText(task.field_tasques_cost_materials_value),
+    };
+  });
+  protected readonly photos = computed<ViewedPhoto[]>(() =>
+    (this.task().imgs ?? []).map((entry) => ({
+      address: photoAddress(entry, buildSettings.serverUrl),
+    })),
+  );
+
+  constructor() {
+    void this.loadUser();
+  }
+
+  viewPhoto(address: string): void {
+    this.viewer.show(address);
+  }
+
+  private async loadUser(): Promise<void> {
+    try {
+      await this.userData.sync();
+    } catch {
+      // An unreadable store leaves the record in memory, which is still the signed-in technician.
+    }
+    this.user.set(this.userData.getUser());
+  }
 }
