@@ -1,0 +1,204 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { openDatabase } from '../server/src/db/database';
+import { Repositories } from '../server/src/db/repositories';
+import { encodePng } from '../server/src/photos/photo-data';
+import { PhotoStore } from '../server/src/photos/photo-store';
+import { Builders } from '../server/src/testing/builders';
+import {
+  expect,
+  planningTitle,
+  test,
+  visible,
+  type Credentials,
+  type LoginReply,
+  type Row,
+} from './fixtures';
+import { SCRYPT_LOG_N } from './global-setup';
+
+const STATUS_FILTER = ['validated', 'yes_complete'];
+
+type Texts = (key: string) => string;
+
+/** This month as the FILE query names it, in the browser's zone. */
+function thisMonth(zone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit' })
+    .format(new Date())
+    .slice(0, 7);
+}
+
+const claimTitle = (row: Row) => `${String(row['title'])}(${String(row['entity_id'])})`;
+
+/**
+ * A technician of this file's own, with one claim of this month: an open task, which keeps the
+ * claim on the planning, and a finalized one with photos of three shapes. The demo seed's finished
+ * tasks with photos all sit on claims whose every task is finished, which the planning leaves out.
+ */
+async function addFinishedWork(dataDir: string): Promise<Credentials> {
+  const credentials = {
+    username: `e2e-view-${randomBytes(6).toString('hex')}`,
+    password: 'Clau·Vista-2026',
+  };
+  const db = openDatabase(dataDir);
+  try {
+    const build = new Builders(new Repositories(db), new PhotoStore(dataDir), SCRYPT_LOG_N);
+    const technician = await build.technician({
+      ...credentials,
+      hourly_price: 32.5,
+      km_price: 0.42,
+    });
+    const claim = build.claim({ title: 'Humitat al bany' });
+    build.task(claim, technician, { title: 'Revisar la canonada', priority: 1 });
+    const finished = build.task(claim, technician, {
+      title: 'Pintar el sostre del bany',
+      body: '<p>Pintar amb pintura <b>antifongs</b>.</p>',
+      status: 'yes_complete',
+      priority: 2,
+      hours: 2.5,
+      km: 14,
+      materials: 'Pintura antifongs, 4 l',
+      material_cost: 23.4,
+      final_description: 'Sostre sanejat i pintat amb dues capes.',
+    });
+    for (const [width, height] of [
+      [160, 120],
+      [120, 160],
+      [160, 90],
+    ]) {
+      await build.photo(
+        finished,
+        encodePng(width, height, (x, y) => [180 + (x % 60), 170 + (y % 70), 150]),
+      );
+    }
+    return credentials;
+  } finally {
+    db.close();
+  }
+}
+
+async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // The page transition settles before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', `${name}.png`) });
+}
+
+function taskView(page: Page, t: Texts) {
+  const screen = page.locator('page-task-view').filter({ visible: true });
+  return {
+    title: screen.locator('.title'),
+    toggle: (key: string) => screen.getByRole('switch', { name: t(key) }),
+    field: (name: string, role: 'textbox' | 'spinbutton' = 'textbox') =>
+      screen.getByRole(role, { name, exact: true }),
+    grid: screen.locator('.photo-grid'),
+    photos: screen.getByRole('button', {
+      name: new RegExp(t('VIEW_PHOTO').replace('{{number}}', '\\d+')),
+    }),
+  };
+}
+
+test.describe('task view', () => {
+  let credentials: Credentials;
+  let session: LoginReply;
+  let claim: Row;
+  let task: Row;
+
+  test.beforeAll(async ({ server }) => {
+    credentials = await addFinishedWork(server.dataDir);
+  });
+
+  test.beforeEach(async ({ page, signIn, api }, testInfo) => {
+    const zone = testInfo.project.use.timezoneId ?? 'Europe/Madrid';
+    session = await api.login(credentials);
+    const found: { claim: Row; task: Row }[] = [];
+    for (const row of await api.file(session, thisMonth(zone), STATUS_FILTER)) {
+      for (const record of await api.task(session, String(row['nid']))) {
+        const imgs = record['imgs'];
+        if (
+          record['field_tasques_status_value'] === 'yes_complete' &&
+          Array.isArray(imgs) &&
+          imgs.length > 0
+        ) {
+          found.push({ claim: row, task: record });
+        }
+      }
+    }
+    expect(found, 'the planning lists a claim with a finalized task with photos').toHaveLength(1);
+    ({ claim, task } = found[0]);
+    await signIn(page, credentials);
+  });
+
+  /** From the planning's list view through the claim's task panel into the finished task. */
+  async function openTask(page: Page, t: Texts) {
+    await visible(page.getByRole('button', { name: 'list', exact: true })).click();
+    await visible(page.locator('.day-list q-claim-row'))
+      .filter({ has: page.locator('.title', { hasText: claimTitle(claim) }) })
+      .click();
+    await expect(planningTitle(page, t)).toBeHidden();
+    const detail = page.locator('page-detail').filter({ visible: true });
+    await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
+    await detail.locator('.tasks ion-item', { hasText: String(task['title']) }).click();
+    await expect(taskView(page, t).title).toHaveText(String(task['title']));
+  }
+
+  test('shows a finalized task read-only: its switches, the work done with the technician’s prices, and its photos', async ({
+    page,
+    t,
+    server,
+  }, testInfo) => {
+    await openTask(page, t);
+    const view = taskView(page, t);
+    for (const [key, on] of [
+      ['URGENT', false],
+      ['TASK_DONE', true],
+      ['TASK_FINALIZED', true],
+    ] as const) {
+      await expect(view.toggle(key)).toBeDisabled();
+      if (on) await expect(view.toggle(key)).toBeChecked();
+      else await expect(view.toggle(key)).not.toBeChecked();
+    }
+
+    const fields = [
+      [t('DESCRIPTION'), 'textbox', task['field_tasques_descripcio_final_value']],
+      [t('HOURS'), 'spinbutton', task['field_tasques_hores_value']],
+      [t('PRICE_HOUR'), 'textbox', `${String(session.precio_hora)}€/h`],
+      ['Km', 'spinbutton', task['field_tasques_km_value']],
+      [t('PRICE_KM'), 'textbox', `${String(session.precio_km)}€/km`],
+      [t('MATERIALS_USED'), 'textbox', task['field_tasques_materials_value']],
+      [t('MATERIAL_COST'), 'spinbutton', task['field_tasques_cost_materials_value']],
+    ] as const;
+    for (const [name, role, value] of fields) {
+      const field = view.field(name, role);
+      await expect(field, name).toHaveValue(String(value));
+      await expect(field, name).toBeDisabled();
+    }
+    await screenshot(page, testInfo, 'task-view');
+
+    const imgs = task['imgs'] as string[];
+    await expect(view.photos).toHaveCount(imgs.length);
+    await view.grid.scrollIntoViewIfNeeded();
+    const loaded = () =>
+      view.photos
+        .locator('img')
+        .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth > 0));
+    await expect.poll(loaded).toEqual(imgs.map(() => true));
+    await screenshot(page, testInfo, 'task-view-photos');
+
+    const second = `${server.url}${imgs[1].slice(imgs[1].indexOf('www') + 3)}`;
+    await view.photos.nth(1).click();
+    const viewer = page.locator('.q-photo-viewer');
+    await expect(viewer.locator('img')).toHaveAttribute('src', second);
+    await viewer.click();
+    await expect(viewer).toHaveCount(0);
+
+    for (const [width, columns] of [
+      [479, '2'],
+      [480, '3'],
+      [639, '3'],
+      [640, '4'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect(view.grid, `${width} px wide`).toHaveCSS('column-count', columns);
+    }
+  });
+});
