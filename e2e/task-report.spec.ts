@@ -148,6 +148,10 @@ test.describe('task report', () => {
     const r = report(page, t);
     await r.done.click();
     await r.text(t('DESCRIPTION')).fill('Pendent de peça');
+    // Kilometres that are no plain decimal mark the field, and block nothing.
+    await r.number('Km').fill('-3');
+    await r.number('Km').blur();
+    await expect(r.screen.locator('ion-input.km')).toHaveClass(/ion-invalid/);
     await page.route('**/api_v2/update_tasques', (route) => route.abort('connectionrefused'));
     await r.notify.click();
     await expect(r.toast).toContainText(t('ERROR_SAVING'));
@@ -155,6 +159,8 @@ test.describe('task report', () => {
     await expect(r.thumbs).toHaveCount(1);
 
     await page.unroute('**/api_v2/update_tasques');
+    // The server takes no negative distance; once corrected, the same report goes through.
+    await r.number('Km').fill('3');
     await r.notify.click();
     await expect(r.toast.filter({ hasText: t('DATA_SAVED') })).toHaveCount(1);
     expect((await storedTask(api))['field_tasques_descripcio_final_value']).toBe('Pendent de peça');
