@@ -28,10 +28,10 @@ export async function addTechnician(
   }
 }
 
-/** One task to build for a technician's claim: its fields and how many stored photos it has. */
+/** One task to build for a technician's claim: its fields and its stored photos (a count, or their bytes). */
 export interface TaskPlan {
   fields: Partial<TaskRow>;
-  photos?: number;
+  photos?: number | Buffer[];
 }
 
 /**
@@ -43,16 +43,19 @@ export async function addClaimWork(
   scryptLogN: number,
   technician: TechnicianFields,
   tasks: TaskPlan[],
+  claimFields: Partial<Claim> = {},
 ): Promise<{ technician: TestTechnician; claim: Claim; tasks: TaskRow[] }> {
   const db = openDatabase(dataDir);
   try {
     const build = new Builders(new Repositories(db), new PhotoStore(dataDir), scryptLogN);
     const built = await build.technician(technician);
-    const claim = build.claim({ title: 'Fuita al bany' });
+    const claim = build.claim({ title: 'Fuita al bany', ...claimFields });
     const rows: TaskRow[] = [];
     for (const plan of tasks) {
       const row = build.task(claim, built, plan.fields);
-      for (let i = 0; i < (plan.photos ?? 0); i++) await build.photo(row);
+      const photos = plan.photos ?? 0;
+      if (typeof photos === 'number') for (let i = 0; i < photos; i++) await build.photo(row);
+      else for (const bytes of photos) await build.photo(row, bytes);
       rows.push(row);
     }
     return { technician: built, claim, tasks: rows };

@@ -1,11 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { openDatabase } from '../server/src/db/database';
-import { Repositories } from '../server/src/db/repositories';
 import { encodePng } from '../server/src/photos/photo-data';
-import { PhotoStore } from '../server/src/photos/photo-store';
-import { Builders } from '../server/src/testing/builders';
 import {
   expect,
   planningTitle,
@@ -16,6 +12,7 @@ import {
   type Row,
 } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
+import { addClaimWork } from './server-data';
 
 const STATUS_FILTER = ['validated', 'yes_complete'];
 
@@ -40,41 +37,37 @@ async function addFinishedWork(dataDir: string): Promise<Credentials> {
     username: `e2e-view-${randomBytes(6).toString('hex')}`,
     password: 'Clau·Vista-2026',
   };
-  const db = openDatabase(dataDir);
-  try {
-    const build = new Builders(new Repositories(db), new PhotoStore(dataDir), SCRYPT_LOG_N);
-    const technician = await build.technician({
-      ...credentials,
-      hourly_price: 32.5,
-      km_price: 0.42,
-    });
-    const claim = build.claim({ title: 'Humitat al bany' });
-    build.task(claim, technician, { title: 'Revisar la canonada', priority: 1 });
-    const finished = build.task(claim, technician, {
-      title: 'Pintar el sostre del bany',
-      body: '<p>Pintar amb pintura <b>antifongs</b>.</p>',
-      status: 'yes_complete',
-      priority: 2,
-      hours: 2.5,
-      km: 14,
-      materials: 'Pintura antifongs, 4 l',
-      material_cost: 23.4,
-      final_description: 'Sostre sanejat i pintat amb dues capes.',
-    });
-    for (const [width, height] of [
-      [160, 120],
-      [120, 160],
-      [160, 90],
-    ]) {
-      await build.photo(
-        finished,
-        encodePng(width, height, (x, y) => [180 + (x % 60), 170 + (y % 70), 150]),
-      );
-    }
-    return credentials;
-  } finally {
-    db.close();
-  }
+  const shapes = [
+    [160, 120],
+    [120, 160],
+    [160, 90],
+  ];
+  await addClaimWork(
+    dataDir,
+    SCRYPT_LOG_N,
+    { ...credentials, hourly_price: 32.5, km_price: 0.42 },
+    [
+      { fields: { title: 'Revisar la canonada', priority: 1 } },
+      {
+        fields: {
+          title: 'Pintar el sostre del bany',
+          body: '<p>Pintar amb pintura <b>antifongs</b>.</p>',
+          status: 'yes_complete',
+          priority: 2,
+          hours: 2.5,
+          km: 14,
+          materials: 'Pintura antifongs, 4 l',
+          material_cost: 23.4,
+          final_description: 'Sostre sanejat i pintat amb dues capes.',
+        },
+        photos: shapes.map(([width, height]) =>
+          encodePng(width, height, (x, y) => [180 + (x % 60), 170 + (y % 70), 150]),
+        ),
+      },
+    ],
+    { title: 'Humitat al bany' },
+  );
+  return credentials;
 }
 
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
