@@ -36,6 +36,7 @@ import { ErrorAlert } from '../shared/error-alert';
 import { NoticeToast } from '../shared/notice-toast';
 import { OverlaySlot } from '../shared/overlay-slot';
 import { ReportPhotos } from './report-photos';
+import { TaskDataComponent } from '../shared/task-data.component';
 
 /** The wait between the server's answer and the toast that tells it. */
 export const OUTCOME_DELAY_MS = 1000;
@@ -47,6 +48,7 @@ export const KM_PATTERN = '[0-9]+([\\.,][0-9]+)?';
 @Component({
   selector: 'page-task',
   imports: [
+    TaskDataComponent,
     FormsModule,
     TranslatePipe,
     IonHeader,

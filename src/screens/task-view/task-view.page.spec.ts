@@ -91,7 +91,7 @@ describe('TaskViewPage', () => {
       const toggles = ['urgent', 'done', 'finalized'].map((name) => control(`ion-toggle.${name}`));
       expect(toggles.map((t) => t.checked)).toEqual(expected);
       expect(toggles.every((t) => t.disabled)).toBe(true);
-      expect(texts('h2.section')).toContain('Work done');
+      expect(texts('h2.q-section')).toContain('Work done');
       expect(root().querySelector('ion-input.hours')).not.toBeNull();
     },
   );

@@ -18,6 +18,7 @@ import { photoAddress } from '../../models/task-report';
 import type { User } from '../../models/user';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { TaskDataComponent } from '../shared/task-data.component';
 
 /** One stored photo: its address under the server, or none when the entry cannot be read as one. */
 export interface ViewedPhoto {
@@ -28,6 +29,7 @@ export interface ViewedPhoto {
 @Component({
   selector: 'page-task-view',
   imports: [
+    TaskDataComponent,
     TranslatePipe,
     IonHeader,
     IonToolbar,
