@@ -15,31 +15,8 @@ import { CredentialStore } from '../../platform/credential-store';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore } from '../../platform/testing/fakes';
 import { RecoverPage } from './recover.page';
-import { recoveryOutcome } from './recovery-outcome';
 
 const RESTORE_URL = 'http://127.0.0.1:8100/user/update/api/email';
-
-describe('recoveryOutcome', () => {
-  it.each([
-    [{}, 'sent'],
-    [{ response: 1 }, 'sent'],
-    [{ response: 'ok', errors: null }, 'sent'],
-    [{ response: '-10' }, 'sent'],
-    [{ response: -1 }, 'no_account'],
-    [{ response: '-1' }, 'no_account'],
-    [{ response: ' -1 ' }, 'no_account'],
-    [{ response: -1, errors: 'bad' }, 'error'],
-    [{ errors: false }, 'error'],
-    [{ errors: [] }, 'error'],
-    [{ errors: '' }, 'error'],
-    [null, 'error'],
-    [[], 'error'],
-    ['sent', 'error'],
-    [7, 'error'],
-  ])('%j → %s', (reply, outcome) => {
-    expect(recoveryOutcome(reply)).toBe(outcome);
-  });
-});
 
 describe('RecoverPage', () => {
   let page: RecoverPage;

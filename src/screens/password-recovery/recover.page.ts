@@ -12,7 +12,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { ApiService, endPoints } from '../../services/api.service';
-import { recoveryOutcome } from './recovery-outcome';
+import { accountReplyOutcome } from '../../models/account-reply';
 import { ErrorAlert } from '../shared/error-alert';
 
 /** Asks the server to send the password of the account with the typed e-mail address. */
@@ -81,8 +81,8 @@ export class RecoverPage {
       return this.showError('UNKNOWN_ERROR');
     }
     await loading.dismiss();
-    switch (recoveryOutcome(reply)) {
-      case 'sent':
+    switch (accountReplyOutcome(reply)) {
+      case 'done':
         // The alert is app-wide, so it stays over the login screen once this screen is gone.
         await this.showError('PASSWORD_SENT');
         await this.navigator.pop();
