@@ -10,4 +10,6 @@ export const screens: ScreenTable = {
   task: () => import('../screens/task-report/task.page').then((m) => m.TaskPage),
   taskView: () => import('../screens/task-view/task-view.page').then((m) => m.TaskViewPage),
   recover: () => import('../screens/password-recovery/recover.page').then((m) => m.RecoverPage),
+  passwordChange: () =>
+    import('../screens/password-change/password-set.page').then((m) => m.PasswordSetPage),
 };
