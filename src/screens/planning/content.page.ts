@@ -29,9 +29,9 @@ import { hasValidStart, type DayGroup, type SinisterEvent } from '../../models/s
 import { AppNavigator } from '../../navigation/app-navigator';
 import { Timers } from '../../platform/timers';
 import { SinisterProvider } from '../../services/sinister.provider';
+import { ClaimRowComponent } from '../shared/claim-row.component';
+import { dayDividerText } from '../shared/claim-dates';
 import { DataLoader } from '../shared/data-loader';
-import { ClaimRowComponent } from './claim-row.component';
-import { dayDividerText } from './claim-dates';
 import { buildMonthGrid, selectedDay } from './month-grid';
 import { MonthGridComponent } from './month-grid.component';
 import { SwipeMonthDirective } from './swipe-month.directive';

@@ -1,5 +1,5 @@
 import { buildSinisterEvent } from '../../models/sinister-event';
-import { calendarDateLine, dayDividerText, listDateLine } from './claim-dates';
+import { calendarDateLine, dayDividerText, historyDateLine, listDateLine } from './claim-dates';
 
 describe('claim date lines', () => {
   const start = new Date(2018, 4, 5, 10, 0);
@@ -17,6 +17,13 @@ describe('claim date lines', () => {
     ['no limit', undefined, '05/05/18 10:00 - '],
   ])('calendar row with %s', (_name, limitValue, line) => {
     expect(calendarDateLine(claim(limitValue))).toBe(line);
+  });
+
+  it.each([
+    ['a limit', limit.getTime() / 1000, '05/05/18 10:00h - 12/05/18'],
+    ['a limit of 0', 0, '05/05/18 10:00h - '],
+  ])('history row with %s', (_name, limitValue, line) => {
+    expect(historyDateLine(claim(limitValue))).toBe(line);
   });
 
   it('list row ends with the end time, an hour after the start', () => {

@@ -7,11 +7,20 @@ import {
   input,
 } from '@angular/core';
 import type { SinisterEvent } from '../../models/sinister-event';
-import { calendarDateLine, listDateLine } from './claim-dates';
+import { calendarDateLine, historyDateLine, listDateLine } from './claim-dates';
 import { SafeSummaryDirective } from './safe-summary';
 
+export type ClaimRowForm = 'calendar' | 'list' | 'history';
+
+const DATE_LINES: Readonly<Record<ClaimRowForm, (claim: SinisterEvent) => string>> = {
+  calendar: calendarDateLine,
+  list: listDateLine,
+  history: historyDateLine,
+};
+
 /**
- * One claim as a tappable row; the calendar form shows the limit, the list form the end time.
+ * One claim as a tappable row; the calendar form shows the limit, the list form the end time, the
+ * history form the limit's date.
  * Plain markup rather than Ionic items: a busy month lists hundreds of rows, and each Ionic
  * element costs its own set-up on every redraw.
  */
@@ -44,11 +53,9 @@ export class ClaimRowComponent {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly claim = input.required<SinisterEvent>();
-  readonly form = input<'calendar' | 'list'>('list');
+  readonly form = input<ClaimRowForm>('list');
 
-  protected readonly dateLine = computed(() =>
-    this.form() === 'calendar' ? calendarDateLine(this.claim()) : listDateLine(this.claim()),
-  );
+  protected readonly dateLine = computed(() => DATE_LINES[this.form()](this.claim()));
 
   protected activate(): void {
     this.host.nativeElement.click();

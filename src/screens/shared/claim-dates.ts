@@ -20,6 +20,11 @@ export function calendarDateLine(claim: SinisterEvent): string {
   return startText(claim) + ' - ' + format(claim.meta.limit, 'DD/MM/YY HH:mm');
 }
 
+/** History rows: start date and time with an "h", then the limit's date. */
+export function historyDateLine(claim: SinisterEvent): string {
+  return startText(claim) + 'h - ' + format(claim.meta.limit, 'DD/MM/YY');
+}
+
 /** List rows: start date and time, then the end time. */
 export function listDateLine(claim: SinisterEvent): string {
   return startText(claim) + ' - ' + format(claim.endTime, 'HH:mm');
