@@ -1,0 +1,138 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import {
+  TranslateLoader,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
+import { of } from 'rxjs';
+import type { Mock } from 'vitest';
+import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
+import type { User } from '../../models/user';
+import { AppNavigator } from '../../navigation/app-navigator';
+import { ApiError } from '../../services/api-error';
+import { ApiService } from '../../services/api.service';
+import { SinisterProvider } from '../../services/sinister.provider';
+import { UserDataProvider } from '../../services/user-data.provider';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeNavigator,
+  settle,
+} from '../../testing/ionic-fakes';
+import { HistorialPage } from './historial.page';
+
+class Texts implements TranslateLoader {
+  getTranslation() {
+    return of({ SHOWING_LAST_30: 'Last 30', UNKNOWN_ERROR: 'Unknown error' });
+  }
+}
+
+type Load = (user: User, year: unknown, month: unknown, extra?: string) => Promise<SinisterEvent[]>;
+
+const claims = (count: number, type = (i: number) => (i % 3 === 0 ? 'Aigua' : 'Vidres')) =>
+  Array.from({ length: count }, (_, i) =>
+    buildSinisterEvent({
+      title: `Sinistre ${i}`,
+      entity_id: 1000 + i,
+      field_tasques_data_inici_value: 1767258000 + i * 86_400,
+      field_de_value: type(i),
+    }),
+  );
+
+describe('HistorialPage', () => {
+  let fixture: ComponentFixture<HistorialPage>;
+  let page: HistorialPage;
+  let loadSinisters: Mock<Load>;
+  let log: string[];
+  let alerts: FakeAlertController;
+  let loadings: FakeLoadingController;
+  let navigator: FakeNavigator;
+
+  async function create() {
+    fixture = TestBed.createComponent(HistorialPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  const rowTitles = () =>
+    [...root().querySelectorAll('q-claim-row .title b')].map((b) => b.textContent?.trim());
+  const search = (value: string | null) => {
+    page.getItems(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+
+  beforeEach(() => {
+    for (const target of [document, document.documentElement]) {
+      if (typeof target.dir !== 'string') target.dir = 'ltr';
+    }
+    log = [];
+    loadSinisters = vi.fn<Load>(async () => {
+      log.push('query');
+      return claims(45);
+    });
+    alerts = new FakeAlertController(log);
+    loadings = new FakeLoadingController(log);
+    navigator = new FakeNavigator(log);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
+        { provide: SinisterProvider, useValue: { loadSinisters } },
+        { provide: ApiService, useValue: { performReLogin: async () => undefined } },
+        {
+          provide: UserDataProvider,
+          useValue: { sync: async () => undefined, getUser: () => ({ id: 5 }) },
+        },
+        { provide: AlertController, useValue: alerts },
+        { provide: LoadingController, useValue: loadings },
+        { provide: AppNavigator, useValue: navigator },
+      ],
+    });
+  });
+
+  it('loads every month under the overlay and shows the first thirty, with the note', async () => {
+    await create();
+    expect(loadSinisters).toHaveBeenCalledExactlyOnceWith({ id: 5 }, '%', '%');
+    expect(log).toEqual(['loading shown', 'query', 'loading dismissed']);
+    expect(page.all_events()).toHaveLength(45);
+    expect(rowTitles()).toHaveLength(30);
+    expect(root().querySelector('.note')?.textContent?.trim()).toBe('Last 30');
+  });
+
+  it('narrows on every change over all the claims, and clearing brings them all back', async () => {
+    await create();
+    search('aigua');
+    expect(page.events()).toHaveLength(15);
+    expect(rowTitles()).toContain('Sinistre 42(1042)');
+    search('   ');
+    expect(rowTitles()).toHaveLength(30);
+    search('zzz');
+    expect(rowTitles()).toEqual([]);
+    expect(root().querySelector('.note')).not.toBeNull();
+    page.initializeItems();
+    fixture.detectChanges();
+    expect(page.events()).toHaveLength(45);
+  });
+
+  it('opens a claim read-only', async () => {
+    await create();
+    root().querySelector<HTMLElement>('q-claim-row')?.click();
+    expect(navigator.pushed).toEqual([
+      { screen: 'detail', params: { item: page.all_events()[0], fromHistorial: true } },
+    ]);
+  });
+
+  it('a failed load: the overlay goes, one alert, the search bar over an empty list', async () => {
+    loadSinisters.mockRejectedValue(new ApiError(500));
+    await create();
+    expect(log).toEqual(['loading shown', 'loading dismissed', 'alert Unknown error']);
+    expect(root().querySelector('ion-searchbar')).not.toBeNull();
+    expect(rowTitles()).toEqual([]);
+  });
+});
