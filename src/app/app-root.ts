@@ -59,6 +59,8 @@ export class AppRoot implements AfterViewInit {
     { title: 'HISTORICAL', component: 'history', icon_name: 'historial.png' },
     { title: 'SETTINGS_TITLE', component: 'settings', icon_name: 'settings.png' },
   ];
+  /** The screen the menu marks as the one shown. */
+  protected readonly currentRoot = this.navigator.root;
   /** The record of the last "userDataUpdatedEvent"; absent until a sign-in of this run. */
   readonly user = signal<User | undefined>(undefined);
 

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import type { ScreenName, ScreenTable } from './screen-names';
 
 /** The screen table, provided by the app configuration so that nothing here imports a screen. */
@@ -20,6 +20,9 @@ export interface NavHost {
 export class AppNavigator {
   private readonly screens = inject(SCREENS);
   private host?: NavHost;
+  private readonly currentRoot = signal<ScreenName | undefined>(undefined);
+  /** The screen last made root, for the side menu to mark. */
+  readonly root = this.currentRoot.asReadonly();
 
   attach(host: NavHost): void {
     this.host = host;
@@ -28,6 +31,7 @@ export class AppNavigator {
   async setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
     const component = await this.screens[screen]();
     await this.requireHost().setRoot(component, params);
+    this.currentRoot.set(screen);
   }
 
   /** Fetches a screen's code ahead of showing it. */

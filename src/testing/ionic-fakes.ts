@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import type { NavHost } from '../navigation/app-navigator';
 
 /** One log for every fake below, so tests can check the order of what the user saw. */
@@ -68,6 +69,7 @@ export class FakeMenuController {
 /** Stands in for Navigator: logs screen names instead of loading their chunks. */
 export class FakeNavigator {
   readonly roots: string[] = [];
+  readonly root = signal<string | undefined>(undefined);
   readonly pushed: { screen: string; params?: Record<string, unknown> }[] = [];
   pops = 0;
   /** What back() answers: whether there was a screen to go back to. */
@@ -81,6 +83,7 @@ export class FakeNavigator {
 
   async setRoot(screen: string, params?: Record<string, unknown>): Promise<void> {
     this.roots.push(screen);
+    this.root.set(screen);
     this.log.push('root ' + screen + (params === undefined ? '' : ' with params'));
   }
 
