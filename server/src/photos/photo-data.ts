@@ -1,5 +1,12 @@
 import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { HttpError } from '../http/http-error';
+
+// Each photo is decoded once, to check it: nothing is gained by keeping decoded images around.
+sharp.cache(false);
+
+/** Past this a photo is refused before its pixels are decoded (a header can declare any size). */
+export const PHOTO_MAX_PIXELS = 40_000_000;
 
 export interface DecodedPhoto {
   bytes: Buffer;
@@ -13,8 +20,11 @@ const HEADER = /^data:image\/(?:jpeg|jpg|png);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** A photo sent as a data URL, checked to be JPEG or PNG data within the size cap. */
-export function decodePhoto(dataUrl: string, maxBytes: number): DecodedPhoto {
+/**
+ * A photo sent as a data URL, checked to be JPEG or PNG data within the size cap that decodes in
+ * full. The bytes are kept as sent: their metadata can be the insurer's evidence.
+ */
+export async function decodePhoto(dataUrl: string, maxBytes: number): Promise<DecodedPhoto> {
   const header = HEADER.exec(dataUrl);
   if (!header) throw new HttpError(400, 'A photo must be a JPEG or PNG data URL');
   const text = dataUrl.slice(header[0].length).replace(/[\r\n]/g, '');
@@ -25,9 +35,29 @@ export function decodePhoto(dataUrl: string, maxBytes: number): DecodedPhoto {
   if (bytes.length > maxBytes) throw new HttpError(413, 'A photo is too large');
   const type = sniffImage(bytes);
   if (!type) throw new HttpError(400, 'A photo is neither JPEG nor PNG data');
+  await decodeInFull(bytes, type);
   return type === 'png'
     ? { bytes, contentType: 'image/png', extension: 'png' }
     : { bytes, contentType: 'image/jpeg', extension: 'jpg' };
+}
+
+async function decodeInFull(bytes: Buffer, type: 'jpg' | 'png'): Promise<void> {
+  const image = sharp(bytes, {
+    limitInputPixels: PHOTO_MAX_PIXELS,
+    failOn: 'error',
+    sequentialRead: true,
+  });
+  let format: string | undefined;
+  try {
+    format = (await image.metadata()).format;
+    // One channel is enough to make the decoder read every pixel, at a third of the memory.
+    await image.extractChannel(0).raw().toBuffer();
+  } catch (error) {
+    const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
+    throw new HttpError(400, tooLarge ? 'A photo has too many pixels' : 'A photo does not decode');
+  }
+  if (format !== (type === 'png' ? 'png' : 'jpeg'))
+    throw new HttpError(400, 'A photo does not decode');
 }
 
 export function sniffImage(bytes: Buffer): 'jpg' | 'png' | undefined {

@@ -111,9 +111,11 @@ export default async function taskUpdateRoute(app: FastifyInstance): Promise<voi
         final_description: body.field_tasques_descripcio_final,
       };
       const changes = body.field_tasques_imatge_update ?? [];
-      const added: DecodedPhoto[] = changes
-        .filter((change) => change.type === 'base64')
-        .map((change) => decodePhoto(change.value, app.settings.photoMaxBytes));
+      const added: DecodedPhoto[] = [];
+      // One at a time: a decoded photo can take a hundred megabytes.
+      for (const change of changes)
+        if (change.type === 'base64')
+          added.push(await decodePhoto(change.value, app.settings.photoMaxBytes));
       const removed = new Map<number, Photo>();
       for (const change of changes) {
         if (change.type !== 'url') continue;
