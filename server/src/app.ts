@@ -7,7 +7,7 @@ import { Repositories } from './db/repositories';
 import './http/fastify-types';
 import { parseRawQuery } from './http/query-string';
 import { PhotoStore } from './photos/photo-store';
-import { registerErrorHandler } from './plugins/error-handler';
+import { frameworkErrorHandler, registerErrorHandler } from './plugins/error-handler';
 import { registerTokenAuth } from './plugins/token-auth';
 import changePasswordRoute from './routes/change-password';
 import claimsRoute from './routes/claims';
@@ -55,6 +55,7 @@ export async function buildApp(
         }
       : false,
     routerOptions: { querystringParser: parseRawQuery },
+    frameworkErrors: frameworkErrorHandler,
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
   });

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/http-error';
 
 const CLIENT_MESSAGES: Record<string, string> = {
@@ -15,6 +15,8 @@ const CLIENT_MESSAGES: Record<string, string> = {
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // A route may have set its caching before it failed (the photos do): an error is never kept.
+    reply.header('cache-control', 'no-store');
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).headers(error.headers).send({ message: error.message });
     }
@@ -28,5 +30,28 @@ export function registerErrorHandler(app: FastifyInstance): void {
     request.log.info({ code: error.code, status }, 'request refused');
     return reply.status(status).send({ message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ message: 'Not found' }));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).header('cache-control', 'no-store').send({ message: 'Not found' }),
+  );
+}
+
+/**
+ * Failures the framework meets before any route (a path with a bad percent-escape, an overlong
+ * one): its own reply quotes the whole address, query text and token included, so answer and log
+ * only the code.
+ */
+export function frameworkErrorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.statusCode ?? 400;
+  const message =
+    status >= 500
+      ? 'Internal server error'
+      : status === 414
+        ? 'The address is too long'
+        : 'The address is not valid';
+  request.log.info({ code: error.code, status }, 'request refused');
+  void reply.status(status).header('cache-control', 'no-store').send({ message });
 }

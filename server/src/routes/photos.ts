@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { HttpError } from '../http/http-error';
 import { PHOTO_NAME } from '../photos/photo-store';
 
@@ -13,11 +13,24 @@ export default async function photosRoute(app: FastifyInstance): Promise<void> {
       const name = request.params.name;
       const photo = PHOTO_NAME.test(name) ? app.repos.photos.findByFileName(name) : undefined;
       if (!photo) throw new HttpError(404, 'No such photo');
+      // Opened before anything is answered, so that a row whose file is gone answers 404.
+      const file = await open(app.photoStore.pathOf(photo.file_name), 'r').catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code !== 'ENOENT') throw error;
+          request.log.warn({ photo: photo.id }, 'a stored photo has no file');
+          throw new HttpError(404, 'No such photo');
+        },
+      );
+      const stat = await file.stat().catch(async (error: unknown) => {
+        await file.close();
+        throw error;
+      });
       return reply
         .type(photo.content_type)
+        .header('content-length', stat.size)
         .header('cache-control', 'private, max-age=86400')
         .header('x-content-type-options', 'nosniff')
-        .send(createReadStream(app.photoStore.pathOf(photo.file_name)));
+        .send(file.createReadStream());
     },
   );
 }
