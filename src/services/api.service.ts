@@ -15,7 +15,7 @@ export interface RequestOptions {
   params?: QueryPairs;
 }
 
-/** A form-encoded body (fields in the order set) or a record sent as JSON. */
+/** A form-encoded body (fields in the order set), a body already made (a Blob, sent as it is) or a record sent as JSON. */
 export type RequestBody = URLSearchParams | object;
 
 export { endPoints };

@@ -93,7 +93,8 @@ describe('SinisterProvider tasks', () => {
     await provider.updateTask({ field_tasques_status: 'yes_assign' }, user, 77);
     const [path, body, options] = patch.mock.calls[0];
     expect(path).toBe('api_v2/update_tasques');
-    expect(JSON.stringify(body)).toBe(
+    expect((body as Blob).type).toBe('application/json');
+    expect(await (body as Blob).text()).toBe(
       '{"field_tasques_status":"yes_assign","uid":42,"token":"tok","nid":77}',
     );
     expect(options).toEqual({ headers: { Authorization: 'Basic dGVjbmljOng=' } });
@@ -112,7 +113,8 @@ describe('SinisterProvider tasks', () => {
       user,
       '9',
     );
-    expect(Object.keys(patch.mock.calls[0][1] as object)).toEqual([
+    const body = JSON.parse(await (patch.mock.calls[0][1] as Blob).text()) as object;
+    expect(Object.keys(body)).toEqual([
       'field_tasques_status',
       'field_tasques_cost_materials',
       'field_tasques_descripcio_final',

@@ -14,6 +14,7 @@ import { buildTaskQuery, type Task, type TaskUpdate } from '../models/task';
 import type { User } from '../models/user';
 import { ApiError } from './api-error';
 import { ApiService } from './api.service';
+import { reportBody } from './report-body';
 
 /** The claims of the signed-in technician and his tasks on them. Keeps nothing between calls. */
 @Injectable({ providedIn: 'root' })
@@ -61,7 +62,7 @@ export class SinisterProvider {
     fields.uid = user.id;
     fields.token = user.access_token;
     fields.nid = nid;
-    return this.api.patch(endPoints.TASK_UPDATE, fields, {
+    return this.api.patch(endPoints.TASK_UPDATE, reportBody(fields), {
       headers: { Authorization: 'Basic ' + (user.encoded ?? '') },
     });
   }

@@ -10,6 +10,7 @@ import { PhotoViewer } from '../../platform/photo-viewer';
 import { PlatformInfo } from '../../platform/platform-info';
 import { Timers } from '../../platform/timers';
 import { ImagePickerProvider } from '../../services/image-picker.provider';
+import { prepareImageUpdate } from '../../services/report-body';
 import { OverlaySlot } from '../shared/overlay-slot';
 
 /** How long the overlay covers the screen after a gallery pick, by path. */
@@ -146,6 +147,7 @@ export class ReportPhotos {
             if (item.removed) return;
             item.change = { type: 'base64', value: 'data:image/jpg;base64,' + base64 };
             this.changes.push(item.change);
+            prepareImageUpdate(item.change);
           },
           // Its thumbnail stays; no change is recorded for it.
           () => undefined,
@@ -164,6 +166,7 @@ export class ReportPhotos {
   private addEncoded(address: string, dataUrl: string): void {
     const change: ImageUpdateEntry = { type: 'base64', value: dataUrl };
     this.changes.push(change);
+    prepareImageUpdate(change);
     this.items.update((items) => [...items, { address, stored: false, change }]);
   }
 }

@@ -1,0 +1,39 @@
+import type { ImageUpdateEntry } from '../models/image-update-entry';
+import type { TaskUpdate } from '../models/task';
+
+// Each photo change as its JSON text, made once: a report's photos are megabytes of Base64 text,
+// and turning them into JSON and handing them to the network stack at the tap would hold the
+// report back by a noticeable fraction of a second on a phone.
+const encoded = new WeakMap<ImageUpdateEntry, Blob>();
+
+/** The JSON of one photo change, made now (while the photo is being added) rather than at the tap. */
+export function prepareImageUpdate(entry: ImageUpdateEntry): Blob {
+  let blob = encoded.get(entry);
+  if (!blob) {
+    blob = new Blob([JSON.stringify(entry)]);
+    encoded.set(entry, blob);
+  }
+  return blob;
+}
+
+// Stands in for the photo list while the rest of the report is written as JSON.
+const PHOTOS = '\u0000photos\u0000';
+
+/**
+ * The report as one JSON body, byte for byte what JSON.stringify of the fields gives, with the
+ * photo changes joined from their prepared parts instead of being written out again.
+ */
+export function reportBody(fields: TaskUpdate): Blob {
+  const photos = fields.field_tasques_imatge_update;
+  if (!photos) return new Blob([JSON.stringify(fields)], { type: 'application/json' });
+  const [head, tail] = JSON.stringify({ ...fields, field_tasques_imatge_update: PHOTOS }).split(
+    JSON.stringify(PHOTOS),
+  );
+  const parts: BlobPart[] = [head, '['];
+  photos.forEach((entry, i) => {
+    if (i > 0) parts.push(',');
+    parts.push(prepareImageUpdate(entry));
+  });
+  parts.push(']', tail);
+  return new Blob(parts, { type: 'application/json' });
+}
