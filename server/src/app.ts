@@ -9,6 +9,7 @@ import { parseRawQuery } from './http/query-string';
 import { PhotoStore } from './photos/photo-store';
 import { frameworkErrorHandler, registerErrorHandler } from './plugins/error-handler';
 import { registerTokenAuth } from './plugins/token-auth';
+import { registerWellFormedText } from './plugins/well-formed-text';
 import changePasswordRoute from './routes/change-password';
 import claimsRoute from './routes/claims';
 import loginRoute from './routes/login';
@@ -77,6 +78,7 @@ export async function buildApp(
   await app.register(formbody);
 
   registerErrorHandler(app);
+  registerWellFormedText(app);
   registerTokenAuth(app);
 
   await app.register(loginRoute);

@@ -253,6 +253,21 @@ describe('TASK_UPDATE', () => {
     ['no status', 'mine', { field_tasques_status: undefined }, 'mine', 400],
     ['a negative number of hours', 'mine', { field_tasques_hores: -1 }, 'mine', 400],
     ['hours as words', 'mine', { field_tasques_hores: '1; DROP TABLE tasks; --' }, 'mine', 400],
+    // A lone surrogate has no UTF-8 form: stored, it would come back as replacement characters.
+    [
+      'a lone surrogate in the materials',
+      'mine',
+      { field_tasques_materials: 'Tub \ud800' },
+      'mine',
+      400,
+    ],
+    [
+      'a lone surrogate in the final description',
+      'mine',
+      { field_tasques_descripcio_final: 'Fet \udc00 😀' },
+      'mine',
+      400,
+    ],
     [
       'a photo that is text',
       'mine',
