@@ -38,6 +38,11 @@ export async function buildApp(
   migrate(db);
   const repos = new Repositories(db);
   const photoStore = new PhotoStore(settings.dataDir);
+  // Nothing is being reported before the server listens: what no row names is a crash's leftover.
+  const swept = await photoStore.sweep(
+    (fileName) => repos.photos.findByFileName(fileName) !== undefined,
+    settings.photoSweepAgeSeconds * 1000,
+  );
   if (seedWhenEmpty && repos.isEmpty()) await seedDatabase(repos, photoStore, settings);
 
   const app = Fastify({
@@ -60,6 +65,7 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
   });
+  if (swept.removed + swept.completed > 0) app.log.info(swept, 'photo files swept');
   app.decorate('settings', settings);
   app.decorate('repos', repos);
   app.decorate('photoStore', photoStore);

@@ -21,6 +21,8 @@ export interface ServerSettings {
   photoMaxBytes: number;
   /** Largest request body, in bytes. */
   bodyMaxBytes: number;
+  /** Age from which the start-up sweep deletes a photo file that no row names. */
+  photoSweepAgeSeconds: number;
   resetTtlSeconds: number;
   /** Fastify logger on or off. */
   log: boolean;
@@ -77,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginFailureWindowSeconds: int('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 24 * 3600),
     photoMaxBytes: int('PHOTO_MAX_BYTES', 8 * mib, 1024, 64 * mib),
     bodyMaxBytes: int('BODY_MAX_BYTES', 48 * mib, 1024, 512 * mib),
+    photoSweepAgeSeconds: int('PHOTO_SWEEP_AGE_SECONDS', 300, 0, 7 * 24 * 3600),
     resetTtlSeconds: int('RESET_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
     log: text('LOG', 'on') !== 'off',
   };

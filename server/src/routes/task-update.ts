@@ -135,9 +135,10 @@ export default async function taskUpdateRoute(app: FastifyInstance): Promise<voi
           for (const photo of removed.values()) app.repos.photos.delete(photo.id);
         });
       } catch (error) {
-        await Promise.allSettled(saved.map(({ fileName }) => app.photoStore.remove(fileName)));
+        await Promise.allSettled(saved.map(({ fileName }) => app.photoStore.discard(fileName)));
         throw error;
       }
+      await app.photoStore.publish(saved.map(({ fileName }) => fileName));
       const unlinked = await Promise.allSettled(
         [...removed.values()].map((photo) => app.photoStore.remove(photo.file_name)),
       );

@@ -157,13 +157,14 @@ export async function seedDatabase(
   const technicians = await seedTechnicians(settings);
   const planned = planRows(planClock(settings.timeZone, now));
   const photos = await drawPhotos(photoStore, planned.photoTasks);
-  // Files first, then one commit that names them.
+  // Files first, then one commit that names them, then the files take their names.
   repos.transaction(() => {
     for (const technician of technicians) repos.technicians.create(technician);
     for (const claim of planned.claims) repos.claims.create(claim);
     for (const task of planned.tasks) repos.tasks.create(task);
     for (const photo of photos) repos.photos.add(photo.taskNid, photo.fileName, 'image/png', now);
   });
+  await photoStore.publish(photos.map((photo) => photo.fileName));
 }
 
 /** The demo technician with the configured password; the other with one nobody knows. */

@@ -109,6 +109,7 @@ export class Builders {
     const png = bytes[0] === 0x89;
     const fileName = await this.photoStore.save(bytes, png ? 'png' : 'jpg');
     this.repos.photos.add(task.nid, fileName, png ? 'image/png' : 'image/jpeg');
+    await this.photoStore.publish([fileName]);
     const photo = this.repos.photos.findByFileName(fileName);
     if (!photo) throw new Error('the photo was not stored');
     return photo;
