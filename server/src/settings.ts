@@ -17,6 +17,14 @@ export interface ServerSettings {
   loginMaxFailuresPerUser: number;
   loginMaxFailuresPerIp: number;
   loginFailureWindowSeconds: number;
+  /** Failures for one user name from all addresses after which each further try waits. */
+  loginSlowAfterFailuresPerUser: number;
+  /** That wait, in milliseconds. */
+  loginSlowDelayMs: number;
+  /** Password hashes running at once, and waiting for a turn (over all addresses, and per address). */
+  hashConcurrency: number;
+  hashQueue: number;
+  hashQueuePerAddress: number;
   /** Largest decoded photo accepted in a report, in bytes. */
   photoMaxBytes: number;
   /** Largest request body, in bytes. */
@@ -63,6 +71,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
   const demoPassword = text('DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
   const mib = 1024 * 1024;
+  // libuv's pool serves file reads and password hashes alike: at least two threads stay for files.
+  const threadPool = int('UV_THREADPOOL_SIZE', 4, 1, 1024);
   return {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 8100, 0, 65535),
@@ -77,6 +87,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginMaxFailuresPerUser: int('LOGIN_MAX_FAILURES_PER_USER', 10, 1, 100),
     loginMaxFailuresPerIp: int('LOGIN_MAX_FAILURES_PER_IP', 50, 1, 10_000),
     loginFailureWindowSeconds: int('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 24 * 3600),
+    loginSlowAfterFailuresPerUser: int('LOGIN_SLOW_AFTER_FAILURES_PER_USER', 20, 1, 10_000),
+    loginSlowDelayMs: int('LOGIN_SLOW_DELAY_MS', 2000, 0, 60_000),
+    hashConcurrency: int(
+      'HASH_CONCURRENCY',
+      Math.min(2, Math.max(1, threadPool - 2)),
+      1,
+      Math.max(1, threadPool - 2),
+    ),
+    hashQueue: int('HASH_QUEUE', 16, 0, 1000),
+    hashQueuePerAddress: int('HASH_QUEUE_PER_ADDRESS', 2, 0, 100),
     photoMaxBytes: int('PHOTO_MAX_BYTES', 8 * mib, 1024, 64 * mib),
     bodyMaxBytes: int('BODY_MAX_BYTES', 48 * mib, 1024, 512 * mib),
     photoSweepAgeSeconds: int('PHOTO_SWEEP_AGE_SECONDS', 300, 0, 7 * 24 * 3600),

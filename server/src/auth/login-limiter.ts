@@ -1,59 +1,110 @@
 /**
- * Counts failed sign-ins per user name and per client address in a sliding window, in memory: a
- * restart forgets them, which only ever lets a user in sooner.
+ * Counts failed sign-ins in a sliding window, in memory: a restart forgets them, which only ever
+ * lets a user in sooner. A try is counted when it is let through, before its hash runs, so that a
+ * burst of parallel tries is held to the limits as strictly as one try after another.
+ *
+ * The lock-out is per user name and address: a stranger's failures never lock the user out from
+ * his own address. Over all addresses a user name is only slowed down, never refused.
  */
 export interface LimiterSettings {
   loginMaxFailuresPerUser: number;
   loginMaxFailuresPerIp: number;
   loginFailureWindowSeconds: number;
+  loginSlowAfterFailuresPerUser: number;
+  loginSlowDelayMs: number;
 }
 
+interface Attempt {
+  time: number;
+  pair: string;
+  user: string;
+  address: string;
+}
+
+/** A try let through: how long it waits before its hash, and the attempt to settle. */
+export interface Ticket {
+  attempt: Attempt;
+  delayMs: number;
+}
+
+const SWEEP_AT = 10_000;
+
 export class LoginLimiter {
-  private readonly users = new Map<string, number[]>();
-  private readonly addresses = new Map<string, number[]>();
+  private readonly pairs = new Map<string, Attempt[]>();
+  private readonly users = new Map<string, Attempt[]>();
+  private readonly addresses = new Map<string, Attempt[]>();
 
   constructor(private readonly settings: LimiterSettings) {}
 
-  /** Seconds until a try is allowed again, or 0 when it is allowed now. */
-  retryAfter(username: string, address: string, now = Date.now()): number {
+  /**
+   * Counts a try as a failure until it is settled otherwise, or answers the seconds until a try
+   * from this address for this user name is allowed again.
+   */
+  reserve(username: string, address: string, now = Date.now()): Ticket | { retryAfter: number } {
+    const user = username.toLowerCase();
+    const pair = `${user}\n${address}`;
     const wait = Math.max(
-      this.waitFor(this.users, username.toLowerCase(), this.settings.loginMaxFailuresPerUser, now),
+      this.waitFor(this.pairs, pair, this.settings.loginMaxFailuresPerUser, now),
       this.waitFor(this.addresses, address, this.settings.loginMaxFailuresPerIp, now),
     );
-    return Math.ceil(wait / 1000);
+    if (wait > 0) return { retryAfter: Math.ceil(wait / 1000) };
+    const slow =
+      this.recent(this.users, user, now).length >= this.settings.loginSlowAfterFailuresPerUser;
+    const attempt = { time: now, pair, user, address };
+    this.push(this.pairs, pair, attempt, now);
+    this.push(this.users, user, attempt, now);
+    this.push(this.addresses, address, attempt, now);
+    return { attempt, delayMs: slow ? this.settings.loginSlowDelayMs : 0 };
   }
 
-  recordFailure(username: string, address: string, now = Date.now()): void {
-    this.push(this.users, username.toLowerCase(), now);
-    this.push(this.addresses, address, now);
+  /** A success clears its own pair's failures (and their share of the other counts), no other. */
+  succeed(ticket: Ticket): void {
+    const { pair, user, address } = ticket.attempt;
+    const cleared = new Set(this.pairs.get(pair));
+    this.pairs.delete(pair);
+    this.remove(this.users, user, cleared);
+    this.remove(this.addresses, address, cleared);
   }
 
-  /** A successful sign-in clears the user name's count (not the address's). */
-  recordSuccess(username: string): void {
-    this.users.delete(username.toLowerCase());
+  /** A try that never reached its hash (the queue refused it) is not held against anyone. */
+  release(ticket: Ticket): void {
+    const { pair, user, address } = ticket.attempt;
+    const only = new Set([ticket.attempt]);
+    this.remove(this.pairs, pair, only);
+    this.remove(this.users, user, only);
+    this.remove(this.addresses, address, only);
   }
 
-  private waitFor(map: Map<string, number[]>, key: string, max: number, now: number): number {
-    const times = this.recent(map, key, now);
-    if (times.length < max) return 0;
-    return times[times.length - max] + this.settings.loginFailureWindowSeconds * 1000 - now;
+  private waitFor(map: Map<string, Attempt[]>, key: string, max: number, now: number): number {
+    const attempts = this.recent(map, key, now);
+    if (attempts.length < max) return 0;
+    return (
+      attempts[attempts.length - max].time + this.settings.loginFailureWindowSeconds * 1000 - now
+    );
   }
 
-  private push(map: Map<string, number[]>, key: string, now: number): void {
-    const times = this.recent(map, key, now);
-    times.push(now);
-    map.set(key, times);
-    if (map.size > 10_000) this.sweep(map, now);
+  private push(map: Map<string, Attempt[]>, key: string, attempt: Attempt, now: number): void {
+    const attempts = this.recent(map, key, now);
+    attempts.push(attempt);
+    map.set(key, attempts);
+    if (map.size > SWEEP_AT) this.sweep(map, now);
   }
 
-  private recent(map: Map<string, number[]>, key: string, now: number): number[] {
+  private remove(map: Map<string, Attempt[]>, key: string, gone: Set<Attempt>): void {
+    const left = (map.get(key) ?? []).filter((attempt) => !gone.has(attempt));
+    if (left.length === 0) map.delete(key);
+    else map.set(key, left);
+  }
+
+  private recent(map: Map<string, Attempt[]>, key: string, now: number): Attempt[] {
     const since = now - this.settings.loginFailureWindowSeconds * 1000;
-    const times = (map.get(key) ?? []).filter((time) => time > since);
-    if (times.length === 0) map.delete(key);
-    return times;
+    const attempts = (map.get(key) ?? []).filter((attempt) => attempt.time > since);
+    if (attempts.length === 0) map.delete(key);
+    else map.set(key, attempts);
+    return attempts;
   }
 
-  private sweep(map: Map<string, number[]>, now: number): void {
+  private sweep(map: Map<string, Attempt[]>, now: number): void {
     for (const key of [...map.keys()]) this.recent(map, key, now);
   }
 }

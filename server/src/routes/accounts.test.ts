@@ -10,9 +10,10 @@ import {
   type TestTechnician,
 } from '../testing/test-app';
 
-const login = (authorization?: string) => ({
+const login = (authorization?: string, remoteAddress = '127.0.0.1') => ({
   url: '/api/login-token',
   headers: authorization === undefined ? {} : { authorization },
+  remoteAddress,
 });
 
 const USERNAME = 'tecnic';
@@ -103,6 +104,140 @@ describe('LOGIN', () => {
     const { app } = await withTechnician({ env: { LOGIN_MAX_FAILURES_PER_IP: '4' } });
     for (let n = 0; n < 4; n++) await app.inject(login(basic(`usuari${n}`, 'nope')));
     expect((await app.inject(login(basic(USERNAME, PASSWORD)))).statusCode).toBe(429);
+  });
+});
+
+describe('LOGIN under a burst or a stranger’s failures', () => {
+  it('holds a burst of parallel wrong passwords to the limit, the right one last included', async () => {
+    const { app } = await withTechnician({
+      env: { LOGIN_MAX_FAILURES_PER_USER: '5', HASH_QUEUE: '100', HASH_QUEUE_PER_ADDRESS: '100' },
+    });
+    const burst = [
+      ...Array.from({ length: 30 }, (_, n) => login(basic(USERNAME, `wrong-${n}`))),
+      login(basic(USERNAME, PASSWORD)),
+    ];
+    const statuses = (await Promise.all(burst.map((request) => app.inject(request)))).map(
+      (reply) => reply.statusCode,
+    );
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(26);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  const STRANGER = '203.0.113.7';
+  const HOME = '198.51.100.20';
+  type Step = [address: string, password: 'right' | 'wrong', times: number];
+  it.each<[string, Step[], Step, number]>([
+    [
+      'the right password from an address without failures',
+      [[STRANGER, 'wrong', 10]],
+      [HOME, 'right', 1],
+      200,
+    ],
+    [
+      'a wrong password from an address without failures',
+      [[STRANGER, 'wrong', 10]],
+      [HOME, 'wrong', 1],
+      401,
+    ],
+    [
+      'the right password from the failing address',
+      [[STRANGER, 'wrong', 10]],
+      [STRANGER, 'right', 1],
+      429,
+    ],
+    [
+      'the stranger’s next try after the user signed in from home',
+      [
+        [STRANGER, 'wrong', 9],
+        [HOME, 'right', 1],
+        [STRANGER, 'wrong', 1],
+      ],
+      [STRANGER, 'wrong', 1],
+      429,
+    ],
+    [
+      'the user’s own failures, cleared by his success',
+      [
+        [HOME, 'wrong', 9],
+        [HOME, 'right', 1],
+        [HOME, 'wrong', 9],
+      ],
+      [HOME, 'right', 1],
+      200,
+    ],
+  ])('answers %s', async (_case, before, [address, password, times], status) => {
+    const { app } = await withTechnician();
+    const send = (from: string, which: 'right' | 'wrong') =>
+      app.inject(login(basic(USERNAME, which === 'right' ? PASSWORD : 'nope'), from));
+    for (const [from, which, count] of before)
+      for (let n = 0; n < count; n++) await send(from, which);
+    for (let n = 1; n < times; n++) await send(address, password);
+    expect((await send(address, password)).statusCode).toBe(status);
+  });
+
+  it('slows a user name that fails from many addresses instead of refusing it', async () => {
+    const { app } = await withTechnician({
+      env: { LOGIN_SLOW_AFTER_FAILURES_PER_USER: '3', LOGIN_SLOW_DELAY_MS: '300' },
+    });
+    for (let n = 1; n <= 3; n++)
+      expect((await app.inject(login(basic(USERNAME, 'nope'), `203.0.113.${n}`))).statusCode).toBe(
+        401,
+      );
+    const started = Date.now();
+    expect((await app.inject(login(basic(USERNAME, PASSWORD), HOME))).statusCode).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('keeps a live token’s report and password change working whatever another address failed', async () => {
+    const { app, build, technician } = await withTechnician();
+    const session = await signIn(app, technician);
+    const task = build.task(build.claim(), technician);
+    for (let n = 0; n < 60; n++) await app.inject(login(basic(USERNAME, 'nope'), STRANGER));
+    const report = await app.inject({
+      method: 'PATCH',
+      url: '/api_v2/update_tasques',
+      headers: { authorization: session.authorization, 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        field_tasques_status: 'no_complete',
+        uid: session.uid,
+        token: session.token,
+        nid: task.nid,
+      }),
+    });
+    expect(report.statusCode).toBe(200);
+    const change = await app.inject(
+      changePassword(session.authorization, {
+        uid: String(session.uid),
+        access_token: session.token,
+        new_pass: 'Nova-2027',
+      }),
+    );
+    expect(change.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['over all addresses past the queue', { HASH_CONCURRENCY: '1', HASH_QUEUE: '1' }, 5, 503],
+    ['from one address past its own line', { HASH_QUEUE_PER_ADDRESS: '1' }, 1, 429],
+  ])('refuses at once the tries %s, with Retry-After', async (_case, env, addresses, status) => {
+    const { app } = await withTechnician({ env: { SCRYPT_LOG_N: '14', ...env } });
+    const order: number[] = [];
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, (_, n) =>
+        app
+          .inject(login(basic(USERNAME, `nope-${n}`), `192.0.2.${n % addresses}`))
+          .then((reply) => {
+            order.push(reply.statusCode);
+            return reply;
+          }),
+      ),
+    );
+    const refused = replies.filter((reply) => reply.statusCode === status);
+    expect(refused).toHaveLength(3);
+    for (const reply of refused) expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+    // Refused before any admitted hash finished.
+    expect(order.slice(0, 3)).toEqual([status, status, status]);
+    expect(order.slice(3)).toEqual([401, 401]);
   });
 });
 
@@ -217,6 +352,18 @@ describe('RESTORE', () => {
     expect((await app.inject(login(basic(username, temporary)))).statusCode).toBe(200);
     expect((await app.inject(login(basic(username, password)))).statusCode).toBe(401);
     expect((await app.inject(login(basic(username, temporary)))).statusCode).toBe(200);
+  });
+
+  it('writes one message for a burst of parallel requests', async () => {
+    const { app, dataDir, build } = await testApp();
+    await build.technician({ email: 'jordi.puigdomenech@reparacions.example' });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        app.inject(restore('jordi.puigdomenech@reparacions.example')),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual(Array(20).fill(200));
+    expect(await readdir(join(dataDir, 'outbox'))).toHaveLength(1);
   });
 
   it('refuses a request without an address', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { hashPassword } from '../auth/passwords';
+import { hashPasswordLike } from '../auth/passwords';
 import { HttpError } from '../http/http-error';
 import { accountReply } from '../http/schemas';
 import { writeOutboxMessage } from '../mail/outbox';
@@ -25,6 +25,9 @@ export function temporaryPassword(length = 14): string {
  * current password keeps working until then, so a stranger's request locks nobody out.
  */
 export default async function restoreRoute(app: FastifyInstance): Promise<void> {
+  // Technicians whose message is being made: the check below and this mark happen in one turn of
+  // the event loop, so requests that arrive together write one message. One process owns the file.
+  const writing = new Set<number>();
   app.post<{ Body: { email: string }; Reply: { response: 1 | -1; message?: string } }>(
     '/user/update/api/email',
     { schema: { body, response: { 200: accountReply } } },
@@ -36,28 +39,37 @@ export default async function restoreRoute(app: FastifyInstance): Promise<void> 
       const now = Math.floor(Date.now() / 1000);
       const ttl = app.settings.resetTtlSeconds;
       // A burst of requests writes one message, and costs one hash.
-      if (!app.repos.passwordResets.createdSince(technician.id, now - RESEND_AFTER_SECONDS, ttl)) {
-        const password = temporaryPassword();
-        app.repos.passwordResets.put(
-          technician.id,
-          await hashPassword(password, app.settings.scryptLogN),
-          now + ttl,
-        );
-        await writeOutboxMessage(app.settings.dataDir, {
-          to: technician.email,
-          subject: 'Quorvane: contrasenya temporal',
-          text: [
-            `Hola, ${technician.display_name}:`,
-            '',
-            `Hem rebut una petició per recuperar l'accés del compte «${technician.username}».`,
-            `Entreu a Quorvane amb aquesta contrasenya temporal durant els propers ${Math.round(ttl / 60)} minuts:`,
-            '',
-            `    ${password}`,
-            '',
-            'Quan hi entreu, passa a ser la vostra contrasenya; la podeu canviar a Configuració.',
-            'Si no heu demanat res, no cal que feu res: la contrasenya actual continua funcionant.',
-          ].join('\n'),
-        });
+      if (
+        !writing.has(technician.id) &&
+        !app.repos.passwordResets.createdSince(technician.id, now - RESEND_AFTER_SECONDS, ttl)
+      ) {
+        writing.add(technician.id);
+        try {
+          const password = temporaryPassword();
+          // Under the password's own salt and cost, so that a sign-in checks both with one hash.
+          app.repos.passwordResets.put(
+            technician.id,
+            await hashPasswordLike(password, technician.password_hash),
+            now + ttl,
+          );
+          await writeOutboxMessage(app.settings.dataDir, {
+            to: technician.email,
+            subject: 'Quorvane: contrasenya temporal',
+            text: [
+              `Hola, ${technician.display_name}:`,
+              '',
+              `Hem rebut una petició per recuperar l'accés del compte «${technician.username}».`,
+              `Entreu a Quorvane amb aquesta contrasenya temporal durant els propers ${Math.round(ttl / 60)} minuts:`,
+              '',
+              `    ${password}`,
+              '',
+              'Quan hi entreu, passa a ser la vostra contrasenya; la podeu canviar a Configuració.',
+              'Si no heu demanat res, no cal que feu res: la contrasenya actual continua funcionant.',
+            ].join('\n'),
+          });
+        } finally {
+          writing.delete(technician.id);
+        }
       }
       return { response: 1, message: 'PASSWORD_SENT' };
     },
