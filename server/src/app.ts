@@ -7,6 +7,7 @@ import { Repositories } from './db/repositories';
 import './http/fastify-types';
 import { parseRawQuery } from './http/query-string';
 import { PhotoStore } from './photos/photo-store';
+import { registerCredentialAuth } from './plugins/credential-auth';
 import { frameworkErrorHandler, registerErrorHandler } from './plugins/error-handler';
 import { registerTokenAuth } from './plugins/token-auth';
 import { registerWellFormedText } from './plugins/well-formed-text';
@@ -63,6 +64,13 @@ export async function buildApp(
     routerOptions: { querystringParser: parseRawQuery },
     frameworkErrors: frameworkErrorHandler,
     bodyLimit: 64 * 1024,
+    // Slow or idle clients must not hold connections: Node checks these every second.
+    http: {
+      headersTimeout: settings.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   if (swept.removed + swept.completed > 0) app.log.info(swept, 'photo files swept');
@@ -85,6 +93,7 @@ export async function buildApp(
 
   registerErrorHandler(app);
   registerWellFormedText(app);
+  registerCredentialAuth(app);
   registerTokenAuth(app);
 
   await app.register(loginRoute);

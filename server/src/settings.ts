@@ -25,6 +25,11 @@ export interface ServerSettings {
   hashConcurrency: number;
   hashQueue: number;
   hashQueuePerAddress: number;
+  /** Task reports over 1 MiB (or of unknown size) whose bodies are read at once. */
+  reportUploadsAtOnce: number;
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
   /** Largest decoded photo accepted in a report, in bytes. */
   photoMaxBytes: number;
   /** Largest request body, in bytes. */
@@ -73,6 +78,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const mib = 1024 * 1024;
   // libuv's pool serves file reads and password hashes alike: at least two threads stay for files.
   const threadPool = int('UV_THREADPOOL_SIZE', 4, 1, 1024);
+  const headersTimeoutSeconds = int('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  const requestTimeoutSeconds = int('REQUEST_TIMEOUT_SECONDS', 300, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new SettingsError('REQUEST_TIMEOUT_SECONDS must be at least HEADERS_TIMEOUT_SECONDS');
+  }
   return {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 8100, 0, 65535),
@@ -97,6 +107,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ),
     hashQueue: int('HASH_QUEUE', 16, 0, 1000),
     hashQueuePerAddress: int('HASH_QUEUE_PER_ADDRESS', 2, 0, 100),
+    reportUploadsAtOnce: int('REPORT_UPLOADS_AT_ONCE', 4, 1, 1000),
+    headersTimeoutSeconds,
+    requestTimeoutSeconds,
+    keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     photoMaxBytes: int('PHOTO_MAX_BYTES', 8 * mib, 1024, 64 * mib),
     bodyMaxBytes: int('BODY_MAX_BYTES', 48 * mib, 1024, 512 * mib),
     photoSweepAgeSeconds: int('PHOTO_SWEEP_AGE_SECONDS', 300, 0, 7 * 24 * 3600),

@@ -13,9 +13,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in technician, set by the token hook on routes that ask for a token. */
     technicianId: number;
+    /** The technician whose Basic credential was checked, on routes that ask for one. */
+    signerId: number;
   }
   interface FastifyContextConfig {
     /** Where the route's access token and uid travel: the query text or the body. */
     token?: { from: 'query' | 'body'; field: 'token' | 'access_token' };
+    /** The route carries a Basic credential, checked before its body is read. */
+    credential?: boolean;
+    /** The route's body may be large: it takes one of the few upload places. */
+    uploads?: boolean;
   }
 }

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { readBasicCredential } from '../auth/basic-credential';
-import { hashPassword } from '../auth/passwords';
 import { HttpError } from '../http/http-error';
 import { accountReply, credentialHeaders, idValue } from '../http/schemas';
 
@@ -26,15 +24,13 @@ export default async function changePasswordRoute(app: FastifyInstance): Promise
     '/user/update/api/pass',
     {
       schema: { headers: credentialHeaders, body, response: { 200: accountReply } },
-      config: { token: { from: 'body', field: 'access_token' } },
+      config: { token: { from: 'body', field: 'access_token' }, credential: true },
     },
     async (request) => {
       const technicianId = request.technicianId;
-      const credential = readBasicCredential(request.headers.authorization);
-      const signer = await app.accounts.verify(credential, request.ip);
-      if (signer?.id !== technicianId)
+      if (request.signerId !== technicianId)
         throw new HttpError(403, 'The credential is not the signed-in user’s');
-      const hash = await hashPassword(request.body.new_pass, app.settings.scryptLogN);
+      const hash = await app.accounts.newPasswordHash(request.body.new_pass, request.ip);
       app.repos.transaction(() => {
         app.repos.technicians.setPasswordHash(technicianId, hash);
         app.repos.tokens.revokeAll(technicianId);

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { readBasicCredential } from '../auth/basic-credential';
 import type { Photo } from '../db/photos';
 import type { TaskReport, TaskStatus } from '../db/tasks';
 import { HttpError } from '../http/http-error';
@@ -85,13 +84,11 @@ export default async function taskUpdateRoute(app: FastifyInstance): Promise<voi
     {
       bodyLimit: app.settings.bodyMaxBytes,
       schema: { headers: credentialHeaders, body: bodySchema, response: { 200: replySchema } },
-      config: { token: { from: 'body', field: 'token' } },
+      config: { token: { from: 'body', field: 'token' }, credential: true, uploads: true },
     },
     async (request) => {
       const technicianId = request.technicianId;
-      const credential = readBasicCredential(request.headers.authorization);
-      const signer = await app.accounts.verify(credential, request.ip);
-      if (signer?.id !== technicianId)
+      if (request.signerId !== technicianId)
         throw new HttpError(403, 'The credential is not the signed-in user’s');
 
       const nid = valueText(request.body, 'nid') ?? '';

@@ -1,0 +1,51 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readBasicCredential } from '../auth/basic-credential';
+import { HttpError } from '../http/http-error';
+
+/** Bodies past this size (or of unknown size) take one of the few upload places. */
+const LARGE_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The Basic credential of a report or a password change is checked from its header, before a
+ * byte of the body is read: a stranger's body costs nothing, and a refusal closes the connection
+ * instead of reading the rest. No credential: 401; a malformed one: 400; a wrong one: 403. The
+ * body's token is checked after parsing, and must belong to the same technician.
+ *
+ * Routes with `uploads` then take an upload place for a large body; with none free: 503.
+ */
+export function registerCredentialAuth(app: FastifyInstance): void {
+  app.decorateRequest('signerId', 0);
+  let uploads = 0;
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const config = request.routeOptions.config;
+    if (!config.credential) return;
+    try {
+      const credential = readBasicCredential(request.headers.authorization);
+      const signer = await app.accounts.verify(credential, request.ip);
+      if (!signer) throw new HttpError(403, 'The credential is not valid');
+      request.signerId = signer.id;
+      if (config.uploads && isLarge(request)) {
+        if (uploads >= app.settings.reportUploadsAtOnce) {
+          throw new HttpError(503, 'Too many reports are being received; try again shortly', {
+            'retry-after': '5',
+          });
+        }
+        uploads++;
+        reply.raw.once('close', () => uploads--);
+      }
+    } catch (error) {
+      if (hasBody(request)) void reply.header('connection', 'close');
+      throw error;
+    }
+  });
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (!!length && length !== '0');
+}
+
+function isLarge(request: FastifyRequest): boolean {
+  const length = Number(request.headers['content-length']);
+  return !Number.isFinite(length) || length > LARGE_BODY_BYTES;
+}
