@@ -50,6 +50,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const child = spawn(process.execPath, [tsx, join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: {
+      UV_THREADPOOL_SIZE: '8',
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(options.port),

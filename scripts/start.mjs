@@ -63,6 +63,8 @@ if (built !== 0 || stopping) process.exit(built || 1);
 
 const tsx = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
 const served = await run(process.execPath, [tsx, join(root, 'server', 'src', 'main.ts')], {
+  // File reads and password hashes share libuv's pool, which must be sized before the process starts.
+  UV_THREADPOOL_SIZE: '8',
   ...process.env,
   HOST: host,
   PORT: String(port),
