@@ -108,7 +108,8 @@ async function run(): Promise<void> {
         name: 'LOGIN (scrypt N=2^17, r=8)',
         url: `${base}/api/login-token`,
         headers: { authorization },
-        connections: 4,
+        // One address gets one hash at a time and two more waiting; a fourth would be refused.
+        connections: 3,
       },
     ];
     const results: { name: string; result: Result }[] = [];
@@ -152,7 +153,7 @@ function table(
     SECTION,
     '',
     'Command: `npx tsx bench/server-load.ts --write` (server in a child process on 127.0.0.1, ' +
-      `${connections} connections and ${duration} s per target; LOGIN with 4 connections).`,
+      `${connections} connections and ${duration} s per target; LOGIN with 3 connections).`,
     `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, Node ${process.version}; ` +
       `the seeded demo technician (${claims} claims in all). Run on ${new Date().toISOString().slice(0, 10)}.`,
     '',
@@ -160,8 +161,9 @@ function table(
     '|---|---:|---:|---:|---:|---:|',
     ...rows,
     '',
-    'LOGIN is bounded by design: each sign-in hashes the password with scrypt (N=2^17, r=8, p=1) on ' +
-      "libuv's thread pool (4 threads by default), so its rate is the pool size divided by one hash's time.",
+    'LOGIN is bounded by design: each sign-in hashes the password with scrypt (N=2^17, r=8, p=1), and ' +
+      'one client address gets one hash at a time, so from the one load generator its rate is one over a ' +
+      "hash's time.",
     '',
   ].join('\n');
 }
