@@ -18,8 +18,9 @@ export interface Claim {
   longitude: number | null;
 }
 
-/** A claim as one technician sees it in a month: dated by his earliest task in that range. */
-export interface ClaimInRange extends Claim {
+/** When a claim falls in one technician's period: his earliest task on it there, and its limit. */
+export interface ClaimDates {
+  nid: number;
   start_at: number;
   limit_at: number;
 }
@@ -40,7 +41,7 @@ export class ClaimRepository {
   /** One prepared statement per shape of query (range or not, number of statuses). */
   private readonly listings = new Map<
     string,
-    Database.Statement<(number | string)[], ClaimInRange>
+    Database.Statement<(number | string)[], ClaimDates>
   >();
 
   constructor(private readonly db: Db) {
@@ -59,7 +60,11 @@ export class ClaimRepository {
     return this.byNid.get(nid);
   }
 
-  list(query: ClaimQuery): ClaimInRange[] {
+  /**
+   * The claims of a period with their dates, in the reply's order. Only the tasks table is read:
+   * a claim's own fields never change once written, so callers read them once by number.
+   */
+  list(query: ClaimQuery): ClaimDates[] {
     const params: (number | string)[] = [query.technicianId];
     let range = '';
     if (query.from !== undefined && query.to !== undefined) {
@@ -68,19 +73,19 @@ export class ClaimRepository {
     }
     let open = '';
     if (query.excludeWhenAll.length > 0) {
-      open = `HAVING EXISTS (SELECT 1 FROM tasks o WHERE o.claim_nid = c.nid AND o.technician_id = ?
+      open = `HAVING EXISTS (SELECT 1 FROM tasks o WHERE o.claim_nid = t.claim_nid AND o.technician_id = ?
                AND o.status NOT IN (${query.excludeWhenAll.map(() => '?').join(', ')}))`;
       params.push(query.technicianId, ...query.excludeWhenAll);
     }
     // With min(), SQLite takes the other bare columns (the limit) from the row holding the minimum.
-    const sql = `SELECT c.*, min(t.start_at) AS start_at, t.limit_at AS limit_at
-      FROM claims c JOIN tasks t ON t.claim_nid = c.nid
+    const sql = `SELECT t.claim_nid AS nid, min(t.start_at) AS start_at, t.limit_at AS limit_at
+      FROM tasks t
       WHERE t.technician_id = ? ${range}
-      GROUP BY c.nid ${open}
-      ORDER BY start_at ${query.newestFirst ? 'DESC' : 'ASC'}, c.nid`;
+      GROUP BY t.claim_nid ${open}
+      ORDER BY start_at ${query.newestFirst ? 'DESC' : 'ASC'}, t.claim_nid`;
     let statement = this.listings.get(sql);
     if (!statement) {
-      statement = this.db.prepare<(number | string)[], ClaimInRange>(sql);
+      statement = this.db.prepare<(number | string)[], ClaimDates>(sql);
       this.listings.set(sql, statement);
     }
     return statement.all(...params);

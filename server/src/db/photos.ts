@@ -12,13 +12,18 @@ export class PhotoRepository {
   private readonly insert;
   private readonly byName;
   private readonly remove;
+  private readonly forTasks;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.insert = db.prepare(
       'INSERT INTO photos (task_nid, file_name, content_type, created_at) VALUES (?, ?, ?, ?)',
     );
     this.byName = db.prepare<[string], Photo>('SELECT * FROM photos WHERE file_name = ?');
     this.remove = db.prepare('DELETE FROM photos WHERE id = ?');
+    // The task numbers travel as one JSON list, so one statement serves any number of them.
+    this.forTasks = db.prepare<[string], Photo>(
+      'SELECT * FROM photos WHERE task_nid IN (SELECT value FROM json_each(?)) ORDER BY id',
+    );
   }
 
   add(taskNid: number, fileName: string, contentType: string, now = Date.now()): void {
@@ -37,11 +42,7 @@ export class PhotoRepository {
   listForTasks(taskNids: number[]): Map<number, Photo[]> {
     const found = new Map<number, Photo[]>();
     if (taskNids.length === 0) return found;
-    const rows = this.db
-      .prepare<number[], Photo>(
-        `SELECT * FROM photos WHERE task_nid IN (${taskNids.map(() => '?').join(', ')}) ORDER BY id`,
-      )
-      .all(...taskNids);
+    const rows = this.forTasks.all(JSON.stringify(taskNids));
     for (const row of rows) {
       const list = found.get(row.task_nid) ?? [];
       list.push(row);

@@ -13,6 +13,7 @@ export class Repositories {
   readonly claims: ClaimRepository;
   readonly tasks: TaskRepository;
   readonly photos: PhotoRepository;
+  private readonly changes;
 
   constructor(readonly db: Db) {
     this.technicians = new TechnicianRepository(db);
@@ -21,6 +22,15 @@ export class Repositories {
     this.claims = new ClaimRepository(db);
     this.tasks = new TaskRepository(db);
     this.photos = new PhotoRepository(db);
+    // data_version moves on another connection's commit, total_changes() on this one's.
+    this.changes = db
+      .prepare<[], string>("SELECT total_changes() || '.' || data_version FROM pragma_data_version")
+      .pluck();
+  }
+
+  /** Differs from its last value whenever any connection has changed the database since. */
+  changeStamp(): string {
+    return this.changes.get() as string;
   }
 
   transaction<T>(work: () => T): T {

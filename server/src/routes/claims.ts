@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { monthRange } from '../calendar/time';
-import type { ClaimInRange } from '../db/claims';
+import type { Claim, ClaimDates } from '../db/claims';
 import { HttpError } from '../http/http-error';
+import { JSON_TYPE, ReplyCache } from '../http/reply-cache';
 
 // A month (YYYY-MM), a year (YYYY-%) or every month (%-%).
 const PERIOD = /^(?:(\d{4})-(0[1-9]|1[0-2])|(\d{4})-%|%-%)$/;
@@ -93,32 +94,77 @@ const claimRowSchema = {
  * such start. The status list leaves out claims on which every one of his tasks has a listed status.
  */
 export default async function claimsRoute(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: FileQuery; Reply: ClaimRow[] }>(
+  // A claim's fields never change once written (only its tasks do), so each claim is read and
+  // shaped once; a claim added later, by any writer, is read on its first listing.
+  const shaped = new Map<number, ClaimFields>();
+  const fieldsOf = (nid: number): ClaimFields => {
+    let fields = shaped.get(nid);
+    if (!fields) {
+      const claim = app.repos.claims.findByNid(nid);
+      if (!claim) throw new Error(`claim ${nid} listed but not found`);
+      fields = claimFields(claim);
+      shaped.set(nid, fields);
+    }
+    return fields;
+  };
+  const ranges = new PeriodRanges(app.settings.timeZone);
+  const replies = new ReplyCache(() => app.repos.changeStamp());
+
+  // The reply is the schema's serialisation of ClaimRow[], kept as bytes.
+  app.get<{ Querystring: FileQuery; Reply: Buffer }>(
     '/api_v2/get_sinistres_taskdate',
     {
       schema: { querystring, response: { 200: { type: 'array', items: claimRowSchema } } },
       config: { token: { from: 'query', field: 'token' } },
     },
-    async (request) => {
+    async (request, reply) => {
       const technicianId = request.technicianId;
       const query = request.query;
       if (query.field_tecnics !== String(technicianId)) {
         throw new HttpError(403, 'field_tecnics must be the signed-in user');
       }
-      const range = periodRange(app.settings.timeZone, query.field_data);
-      const rows = app.repos.claims.list({
-        technicianId,
-        ...range,
-        excludeWhenAll: query[STATUS_LIST] ?? [],
-        newestFirst: range.from === undefined,
+      const excludeWhenAll = query[STATUS_LIST] ?? [];
+      const key = JSON.stringify([technicianId, query.field_data, excludeWhenAll]);
+      const bytes = replies.reply(key, () => {
+        const range = ranges.of(query.field_data);
+        const dates = app.repos.claims.list({
+          technicianId,
+          ...range,
+          excludeWhenAll,
+          newestFirst: range.from === undefined,
+        });
+        const rows: ClaimRow[] = dates.map((date) => claimRow(fieldsOf(date.nid), date));
+        return reply.serialize(rows) as string;
       });
-      return rows.map(claimRow);
+      return reply.type(JSON_TYPE).send(bytes);
     },
   );
 }
 
-/** Start and end (seconds) of the period the schema let through; none for every month. */
-function periodRange(timeZone: string, period: string): { from?: number; to?: number } {
+type Range = { from?: number; to?: number };
+
+/**
+ * Start and end (seconds) of the periods the schema lets through; none for every month. The zone's
+ * arithmetic is worth keeping: the app asks for the same few months again and again. The schema
+ * still lets ten thousand years through, so the kept ones are bounded.
+ */
+class PeriodRanges {
+  private readonly kept = new Map<string, Range>();
+
+  constructor(private readonly timeZone: string) {}
+
+  of(period: string): Range {
+    let range = this.kept.get(period);
+    if (!range) {
+      if (this.kept.size >= 1000) this.kept.clear();
+      range = periodRange(this.timeZone, period);
+      this.kept.set(period, range);
+    }
+    return range;
+  }
+}
+
+function periodRange(timeZone: string, period: string): Range {
   const [, year, month, wholeYear] = PERIOD.exec(period) ?? [];
   if (year !== undefined) return monthRange(timeZone, Number(year), Number(month));
   if (wholeYear !== undefined) {
@@ -130,7 +176,12 @@ function periodRange(timeZone: string, period: string): { from?: number; to?: nu
   return {};
 }
 
-function claimRow(claim: ClaimInRange): ClaimRow {
+type ClaimFields = Omit<
+  ClaimRow,
+  'field_tasques_data_inici_value' | 'field_tasques_data_limit_value'
+>;
+
+function claimFields(claim: Claim): ClaimFields {
   return {
     nid: String(claim.nid),
     entity_id: claim.entity_id,
@@ -143,9 +194,15 @@ function claimRow(claim: ClaimInRange): ClaimRow {
     field_assegurat_value: claim.insured,
     field_nif_value: claim.nif,
     field_telefon_value: JSON.parse(claim.phones) as string[],
-    field_tasques_data_inici_value: String(claim.start_at),
-    field_tasques_data_limit_value: String(claim.limit_at),
     field_geolocation_lat: claim.latitude === null ? null : String(claim.latitude),
     field_geolocation_lng: claim.longitude,
+  };
+}
+
+function claimRow(fields: ClaimFields, dates: ClaimDates): ClaimRow {
+  return {
+    ...fields,
+    field_tasques_data_inici_value: String(dates.start_at),
+    field_tasques_data_limit_value: String(dates.limit_at),
   };
 }

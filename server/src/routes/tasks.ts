@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Photo } from '../db/photos';
 import type { TaskRow } from '../db/tasks';
 import { HttpError } from '../http/http-error';
+import { JSON_TYPE, ReplyCache } from '../http/reply-cache';
 
 /** Where the app's address rewriting (base URL + the part after "www") finds the photo route. */
 export function photoEntry(fileName: string): string {
@@ -91,23 +92,32 @@ const taskRecordSchema = {
 
 /** TASK: the technician's own tasks on one claim, unassigned ones included. */
 export default async function tasksRoute(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: TaskQuery; Reply: TaskRecord[] }>(
+  const replies = new ReplyCache(() => app.repos.changeStamp());
+
+  // The reply is the schema's serialisation of TaskRecord[], kept as bytes.
+  app.get<{ Querystring: TaskQuery; Reply: Buffer }>(
     '/api_v2/get_tasques',
     {
       schema: { querystring, response: { 200: { type: 'array', items: taskRecordSchema } } },
       config: { token: { from: 'query', field: 'token' } },
     },
-    async (request) => {
+    async (request, reply) => {
       const technicianId = request.technicianId;
       if (request.query.field_tasques_tecnic !== String(technicianId)) {
         throw new HttpError(403, 'field_tasques_tecnic must be the signed-in user');
       }
       const claim = Number(request.query.field_tasques_sinistre);
-      const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
+      // Empty: no task of his on the claim.
+      const bytes = replies.reply(JSON.stringify([technicianId, claim]), () => {
+        const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
+        if (tasks.length === 0) return '';
+        const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
+        const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
+        return reply.serialize(records) as string;
+      });
       // The same answer for another technician's claim and for none, so numbers cannot be probed.
-      if (tasks.length === 0) throw new HttpError(403, 'No task of yours on this claim');
-      const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
-      return tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
+      if (bytes.length === 0) throw new HttpError(403, 'No task of yours on this claim');
+      return reply.type(JSON_TYPE).send(bytes);
     },
   );
 }

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database';
+import { Repositories } from '../db/repositories';
+import { fileUrl, signIn, taskUrl, testApp } from '../testing/test-app';
+
+const PLANNING_FILTER = 'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
+
+/** An app with two technicians, the first signed in, and an open task of his in March 2031. */
+async function withOpenTask() {
+  const built = await testApp();
+  const me = await built.build.technician();
+  const other = await built.build.technician();
+  const claim = built.build.claim();
+  const task = built.build.task(claim, me, { start_at: Date.UTC(2031, 2, 10) / 1000 });
+  return { ...built, me, other, claim, task, session: await signIn(built.app, me) };
+}
+
+type Built = Awaited<ReturnType<typeof withOpenTask>>;
+
+/** Writers of the database that a kept reply must not outlive. */
+const WRITERS: [string, (built: Built, change: (repos: Repositories) => void) => void][] = [
+  ['the server’s own connection', ({ app }, change) => change(app.repos)],
+  [
+    'another connection to the same file, as the browser tests’ rows',
+    ({ dataDir }, change) => {
+      const db = openDatabase(dataDir);
+      try {
+        change(new Repositories(db));
+      } finally {
+        db.close();
+      }
+    },
+  ],
+];
+
+describe('replies kept between requests', () => {
+  for (const [writer, write] of WRITERS) {
+    it(`FILE and TASK show a change made through ${writer}`, async () => {
+      const built = await withOpenTask();
+      const { app, session, claim, task } = built;
+      const planning = fileUrl(session, '2031-03', PLANNING_FILTER);
+      const status = async () =>
+        (await app.inject(taskUrl(session, claim.nid))).json<
+          { field_tasques_status_value: string }[]
+        >()[0]?.field_tasques_status_value;
+      // Each asked twice, so the second answer is the kept one.
+      for (let i = 0; i < 2; i++) {
+        expect((await app.inject(planning)).json()).toHaveLength(1);
+        expect(await status()).toBe('yes_assign');
+      }
+
+      write(built, (repos) => repos.tasks.applyReport(task.nid, { status: 'validated' }));
+
+      expect((await app.inject(planning)).json()).toEqual([]);
+      expect(await status()).toBe('validated');
+    });
+
+    it(`TASK answers a claim that gains his task through ${writer}, after a 403 for it`, async () => {
+      const built = await withOpenTask();
+      const { app, build, session } = built;
+      const later = build.claim();
+      expect((await app.inject(taskUrl(session, later.nid))).statusCode).toBe(403);
+
+      write(built, (repos) =>
+        repos.tasks.create({ ...built.task, nid: built.task.nid + 100, claim_nid: later.nid }),
+      );
+
+      const reply = await app.inject(taskUrl(session, later.nid));
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual([expect.objectContaining({ nid: built.task.nid + 100 })]);
+    });
+  }
+
+  it('still checks the token and the user on every request', async () => {
+    const { app, session, other, claim } = await withOpenTask();
+    // Signed in first: a sign-in writes, which would empty the kept replies.
+    const hers = await signIn(app, other);
+    const planning = fileUrl(session, '2031-03', PLANNING_FILTER);
+    expect((await app.inject(planning)).json()).toHaveLength(1);
+    expect((await app.inject(taskUrl(session, claim.nid))).statusCode).toBe(200);
+
+    // Her own query for the same month and claim gets her answer, not the kept one.
+    expect((await app.inject(fileUrl(hers, '2031-03', PLANNING_FILTER))).json()).toEqual([]);
+    expect((await app.inject(taskUrl(hers, claim.nid))).statusCode).toBe(403);
+    const asHim = fileUrl(hers, '2031-03', PLANNING_FILTER, session.uid);
+    expect((await app.inject(asHim)).statusCode).toBe(403);
+
+    app.repos.tokens.revokeAll(session.uid);
+    expect((await app.inject(planning)).statusCode).toBe(401);
+    expect((await app.inject(taskUrl(session, claim.nid))).statusCode).toBe(401);
+  });
+
+  it('answers a kept reply as JSON, as one serialised anew', async () => {
+    const { app, session, claim } = await withOpenTask();
+    for (const url of [fileUrl(session, '2031-03'), taskUrl(session, claim.nid)]) {
+      for (let i = 0; i < 2; i++) {
+        const reply = await app.inject(url);
+        expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(Number(reply.headers['content-length'])).toBe(Buffer.byteLength(reply.body));
+      }
+    }
+  });
+});
