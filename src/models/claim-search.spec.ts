@@ -39,5 +39,15 @@ describe('filterClaims', () => {
       many.filter((_, i) => i % 4 === 0).map((c) => c.title),
     );
     expect(found.slice(-3).every((c) => many.indexOf(c) >= 30)).toBe(true);
+    expect(filterClaims(many, 'wall', 30).map((c) => c.title)).toEqual(
+      many
+        .filter((_, i) => i % 4 !== 0)
+        .slice(0, 30)
+        .map((c) => c.title),
+    );
+  });
+
+  it('never matches across two fields', () => {
+    expect(filterClaims([claim('Bany', 'sec', 'Aigua')], 'secbany')).toEqual([]);
   });
 });

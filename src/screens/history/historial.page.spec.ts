@@ -110,6 +110,9 @@ describe('HistorialPage', () => {
     search('aigua');
     expect(page.events()).toHaveLength(15);
     expect(rowTitles()).toContain('Sinistre 42(1042)');
+    // Every claim matches: the search stops at the rows the list shows.
+    search('sinistre');
+    expect(page.events()).toHaveLength(30);
     search('   ');
     expect(rowTitles()).toHaveLength(30);
     search('zzz');

@@ -82,11 +82,14 @@ export class HistorialPage implements OnInit {
     this.events.set(this.all_events());
   }
 
-  /** Narrows the list on every change of the search text, always over every claim. */
+  /**
+   * Narrows the list on every change of the search text, always over every claim; the search stops
+   * once it has the rows the list shows.
+   */
   getItems(event: Event): void {
     this.initializeItems();
     const text = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.events.set(filterClaims(this.all_events(), text));
+    this.events.set(filterClaims(this.all_events(), text, SHOWN_ROWS));
   }
 
   eventClicked(claim: SinisterEvent): void {
