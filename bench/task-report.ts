@@ -7,8 +7,9 @@
 //   pick → last re-encoding: from the file input's change event to the return of the fifth
 //     canvas encode (the app records the change in that same task's promise callbacks);
 //   NOTIFY → reply: from the tap's click event to the end of the PATCH reply (resource timing),
-//     beside a bare fetch of the same body, method and headers for the second task, split into
-//     the steps on the way;
+//     beside a bare fetch of the same body bytes, method and headers for the second task (its body
+//     a Blob made in the page beforehand, as the app's photo parts are), split into the steps on
+//     the way;
 //   heap: the JS heap's peak during the report (sampled over CDP, and its size before each
 //     collection from the trace) less its size after a forced GC just before, beside the body.
 // --write puts the figures into the "Task report with photos" section of bench/RESULTS.md, keeping
@@ -54,10 +55,13 @@ interface Run {
   encodeSum: number;
   /** NOTIFY click → end of the PATCH reply. */
   notifyToReply: number;
-  /** The app's way to the reply: tap → body serialised → fetch called → request begun → reply. */
-  tapToSerialise: number;
-  serialise: number;
-  serialisedToFetch: number;
+  /** The app's way to the reply: tap → fetch called → request begun → reply. */
+  tapToFetch: number;
+  /** A large serialisation between the tap and the fetch, if there was one (the app's body used to be one). */
+  serialised?: { tapToSerialise: number; serialise: number; serialisedToFetch: number };
+  /** Large serialisations from the pick to the tap (the photo changes prepared as they are recorded). */
+  pickSerialiseCount: number;
+  pickSerialiseSum: number;
   fetchToRequest: number;
   requestToReply: number;
   /** The bare fetch's call → request begun, and request begun → reply. */
@@ -79,11 +83,14 @@ interface Run {
 
 // Plain script text: it runs in the page, untouched by this file's compiler. It time-stamps each
 // canvas encode, the file pick, the NOTIFY tap (also marked in the trace), each serialisation of a
-// large value and each fetch of a report, so that the time to the reply can be split.
+// large value and each fetch of a report, so that the time to the reply can be split. A report's
+// body is kept aside (not on __bench, which is read back whole): a Blob body is not in what the
+// browser's request events carry, so its text is read from the page afterwards.
 const PROBE = `(() => {
   globalThis.__name = (fn) => fn;
   performance.setResourceTimingBufferSize(10000);
   const bench = (window.__bench = { picks: [], encodes: [], notifyAt: 0, stringify: [], sends: [] });
+  const bodies = (window.__benchBodies = []);
   const toDataURL = HTMLCanvasElement.prototype.toDataURL;
   HTMLCanvasElement.prototype.toDataURL = function (...args) {
     const start = performance.now();
@@ -102,7 +109,11 @@ const PROBE = `(() => {
   const fetch = window.fetch;
   window.fetch = function (...args) {
     const target = args[0];
-    if (String(target && target.url ? target.url : target).includes('update_tasques')) bench.sends.push(performance.now());
+    if (String(target && target.url ? target.url : target).includes('update_tasques')) {
+      bench.sends.push(performance.now());
+      const init = args[1];
+      bodies.push(init && init.body != null ? init.body : target instanceof Request ? target.clone() : null);
+    }
     return fetch.apply(this, args);
   };
   document.addEventListener('change', (event) => {
@@ -288,27 +299,30 @@ async function oneRun(
         .filter({ hasText: t('DATA_SAVED') })
         .waitFor();
       watched = await heap.stop();
-      const body = request.postData() ?? '';
-      const bodyBytes = Buffer.byteLength(body);
-      if (bodyBytes === 0) throw new Error('the report body could not be read');
-
       const probe = await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+      const fetchIndex = probe.sends.findIndex((at) => at >= probe.notifyAt);
+      const { text: body, size: bodyBytes } = await reportBodyText(page, fetchIndex);
+      if (bodyBytes === 0 || Buffer.byteLength(body) !== bodyBytes)
+        throw new Error('the report body could not be read');
       const app = await resourceTiming(page, probe.notifyAt);
       // The screen goes back to the claim; let that settle before the bare request.
       await screen.waitFor({ state: 'detached' });
       await page.waitForTimeout(1500);
       const bare = await bareFetch(page, cdp, request, body, work.tasks[1].nid);
 
-      const fetchedAt = probe.sends.find((at) => at >= probe.notifyAt);
+      const fetchedAt = probe.sends[fetchIndex];
+      if (fetchedAt === undefined) throw new Error('the report was not seen sent');
+      // The app no longer serialises the whole body at the tap; such a step is split out if seen.
       const serialised = probe.stringify.find(
-        (s) => s.start >= probe.notifyAt && s.end <= (fetchedAt ?? 0),
+        (s) => s.start >= probe.notifyAt && s.end <= fetchedAt,
       );
-      if (fetchedAt === undefined || !serialised)
-        throw new Error('the report was not seen serialised and sent');
       const pick = probe.picks.at(-1);
       const encodes = probe.encodes.slice(-photoCount);
       if (!pick || pick.files !== photoCount || encodes.length < photoCount)
         throw new Error('the pick or its encodes were not seen');
+      const pickSerialised = probe.stringify.filter(
+        (s) => s.start >= pick.at && s.end <= probe.notifyAt,
+      );
       if (process.env['DETAIL']) {
         console.log(
           `  heap: ${watched.samples} samples, ${watched.collections} collections; ` +
@@ -319,9 +333,14 @@ async function oneRun(
         pickToLastEncode: Math.max(...encodes.map((e) => e.end)) - pick.at,
         encodeSum: encodes.reduce((sum, e) => sum + (e.end - e.start), 0),
         notifyToReply: app.responseEnd - probe.notifyAt,
-        tapToSerialise: serialised.start - probe.notifyAt,
-        serialise: serialised.end - serialised.start,
-        serialisedToFetch: fetchedAt - serialised.end,
+        tapToFetch: fetchedAt - probe.notifyAt,
+        serialised: serialised && {
+          tapToSerialise: serialised.start - probe.notifyAt,
+          serialise: serialised.end - serialised.start,
+          serialisedToFetch: fetchedAt - serialised.end,
+        },
+        pickSerialiseCount: pickSerialised.length,
+        pickSerialiseSum: pickSerialised.reduce((sum, s) => sum + (s.end - s.start), 0),
         fetchToRequest: app.entryStart - fetchedAt,
         requestToReply: app.responseEnd - app.entryStart,
         bareFetchToRequest: bare.entryStart - bare.startTime,
@@ -463,6 +482,20 @@ function printProfile(profile: CpuProfile): void {
     console.log('self', ms.toFixed(1).padStart(7), name);
 }
 
+/** The text and size of the body the app handed to fetch (a Blob, a string or a Request). */
+async function reportBodyText(page: Page, index: number): Promise<{ text: string; size: number }> {
+  return page.evaluate(async (index) => {
+    const body = (window as unknown as { __benchBodies: unknown[] }).__benchBodies[index];
+    if (typeof body === 'string') return { text: body, size: new Blob([body]).size };
+    if (body instanceof Blob) return { text: await body.text(), size: body.size };
+    if (body instanceof Request) {
+      const blob = await body.blob();
+      return { text: await blob.text(), size: blob.size };
+    }
+    return { text: '', size: 0 };
+  }, index);
+}
+
 /** The app's PATCH after the tap, from the page's resource timing. */
 async function resourceTiming(page: Page, after: number): Promise<Timing> {
   return page.evaluate((after) => {
@@ -481,10 +514,11 @@ async function resourceTiming(page: Page, after: number): Promise<Timing> {
 }
 
 /**
- * The same request from the same page with a plain fetch: the app's body with the second task's
- * number, its method and the headers a page may set. The body is put in the page before the clock
- * starts, as a one-byte string like the app's serialised body (an evaluate argument arrives as a
- * two-byte string, which costs fetch more to hand over), and the page's heap is collected.
+ * The same request from the same page with a plain fetch: the app's body bytes with the second
+ * task's number, its method and the headers a page may set. The body is made in the page before
+ * the clock starts, as a Blob of type application/json from the text (the app's body is a Blob
+ * joined from parts made before the tap, so neither pays for encoding text at the call), and the
+ * page's heap is collected.
  */
 async function bareFetch(
   page: Page,
@@ -494,6 +528,8 @@ async function bareFetch(
   nid: number,
 ): Promise<Timing> {
   const fields = JSON.parse(body) as Record<string, unknown>;
+  // Only then is the bare body the app's bytes with nothing but the task's number changed.
+  if (JSON.stringify(fields) !== body) throw new Error('the report body is not plain JSON text');
   fields['nid'] = nid;
   const sent = request.headers();
   const headers: Record<string, string> = {};
@@ -501,22 +537,19 @@ async function bareFetch(
     if (sent[name] !== undefined) headers[name] = sent[name];
   }
   const text = JSON.stringify(fields);
-  await page.evaluate(
-    ({ base64, ascii }) => {
-      const binary = atob(base64);
-      (window as unknown as { __bareBody: string }).__bareBody = ascii
-        ? binary
-        : new TextDecoder().decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+  const size = await page.evaluate(
+    ({ text, type }) => {
+      const blob = new Blob([text], { type });
+      (window as unknown as { __bareBody: Blob }).__bareBody = blob;
+      return blob.size;
     },
-    {
-      base64: Buffer.from(text).toString('base64'),
-      ascii: Buffer.byteLength(text) === text.length,
-    },
+    { text, type: 'application/json' },
   );
+  if (size !== Buffer.byteLength(text)) throw new Error('the bare body was not made whole');
   await cdp.send('HeapProfiler.collectGarbage');
   const result = await page.evaluate(
     async ({ url, method, headers }) => {
-      const body = (window as unknown as { __bareBody: string }).__bareBody;
+      const body = (window as unknown as { __bareBody: Blob }).__bareBody;
       const start = performance.now();
       const reply = await fetch(url, { method, headers, body });
       const text = await reply.text();
@@ -572,9 +605,14 @@ interface Report {
   pickToLastEncode: Spread;
   encodeSum: Spread;
   notifyToReply: Spread;
-  tapToSerialise: Spread;
-  serialise: Spread;
-  serialisedToFetch: Spread;
+  tapToFetch: Spread;
+  /** Over the runs that had a large serialisation between the tap and the fetch. */
+  serialisedRuns: number;
+  tapToSerialise?: Spread;
+  serialise?: Spread;
+  serialisedToFetch?: Spread;
+  pickSerialiseCount: Spread;
+  pickSerialiseSum: Spread;
   fetchToRequest: Spread;
   requestToReply: Spread;
   bareFetchToRequest: Spread;
@@ -591,6 +629,9 @@ interface Report {
 
 function summarise(list: Run[], chromiumVersion: string): Report {
   const of = (pick: (run: Run) => number) => spread(list.map(pick));
+  const serialised = list.flatMap((run) => (run.serialised ? [run.serialised] : []));
+  const ofSerialised = (pick: (s: NonNullable<Run['serialised']>) => number) =>
+    serialised.length ? spread(serialised.map(pick)) : undefined;
   return {
     date: new Date().toISOString().slice(0, 10),
     chromium: chromiumVersion,
@@ -604,9 +645,13 @@ function summarise(list: Run[], chromiumVersion: string): Report {
     pickToLastEncode: of((r) => r.pickToLastEncode),
     encodeSum: of((r) => r.encodeSum),
     notifyToReply: of((r) => r.notifyToReply),
-    tapToSerialise: of((r) => r.tapToSerialise),
-    serialise: of((r) => r.serialise),
-    serialisedToFetch: of((r) => r.serialisedToFetch),
+    tapToFetch: of((r) => r.tapToFetch),
+    serialisedRuns: serialised.length,
+    tapToSerialise: ofSerialised((s) => s.tapToSerialise),
+    serialise: ofSerialised((s) => s.serialise),
+    serialisedToFetch: ofSerialised((s) => s.serialisedToFetch),
+    pickSerialiseCount: of((r) => r.pickSerialiseCount),
+    pickSerialiseSum: of((r) => r.pickSerialiseSum),
     fetchToRequest: of((r) => r.fetchToRequest),
     requestToReply: of((r) => r.requestToReply),
     bareFetchToRequest: of((r) => r.bareFetchToRequest),
@@ -651,8 +696,11 @@ async function main(): Promise<void> {
       );
       const f = (n: number) => n.toFixed(0);
       console.log(
-        `  app: tap→serialise ${f(run.tapToSerialise)}, serialise ${f(run.serialise)}, ` +
-          `→fetch ${f(run.serialisedToFetch)}, fetch→request ${f(run.fetchToRequest)}, ` +
+        `  app: tap→fetch ${f(run.tapToFetch)}` +
+          (run.serialised
+            ? ` (serialise ${f(run.serialised.serialise)} from ${f(run.serialised.tapToSerialise)})`
+            : '') +
+          `, fetch→request ${f(run.fetchToRequest)}, ` +
           `request→reply ${f(run.requestToReply)}; bare: fetch→request ${f(run.bareFetchToRequest)}, ` +
           `request→reply ${f(run.bareRequestToReply)}`,
       );
@@ -679,6 +727,15 @@ async function writeSection(r: Report): Promise<void> {
   const mbOnly = (n: number) => (n / 1e6).toFixed(1);
   const bytes = (s: Spread) => `${mb(s.median)} (${mbOnly(s.min)}–${mbOnly(s.max)})`;
   const met = (yes: boolean) => (yes ? 'met' : '**missed**');
+  const inRuns = r.serialisedRuns === r.runs ? '' : ` (in ${r.serialisedRuns} of ${r.runs} runs)`;
+  const serialisedRows =
+    r.tapToSerialise && r.serialise && r.serialisedToFetch
+      ? [
+          `| · · of which tap → serialising a large value begins${inRuns} | ${ms(r.tapToSerialise)} | | | | |`,
+          `| · · of which serialising it (\`JSON.stringify\`) | ${ms(r.serialise)} | | | | |`,
+          `| · · of which serialised → fetch called | ${ms(r.serialisedToFetch)} | | | | |`,
+        ]
+      : [];
   const section = [
     SECTION,
     '',
@@ -696,15 +753,20 @@ async function writeSection(r: Report): Promise<void> {
     "- pick → last re-encoding: from the file input's change event to the return of the fifth canvas",
     "  `toDataURL` (time-stamped by a wrapper; the app records the change in that task's promise",
     '  callbacks). It includes loading each picked file into an image, drawing and PNG-encoding it,',
-    `  and the thumbnails' rendering in between; the encodes alone take ${ms(r.encodeSum)}.`,
+    `  and the thumbnails' rendering in between; the encodes alone take ${ms(r.encodeSum)}. After`,
+    "  each encode the app serialises that photo's change into a `Blob` of JSON text (the",
+    `  \`JSON.stringify\` calls of over 100 000 characters from the pick to the tap: ${r.pickSerialiseCount.median.toFixed(0)} per run,`,
+    `  ${ms(r.pickSerialiseSum)} in all; the last of them comes after the fifth encode, outside this span).`,
     "- NOTIFY → reply: from the tap's click event to the `responseEnd` of the app's PATCH",
-    "  `api_v2/update_tasques`: the form checks, the overlay, the body's serialisation, the hand-over",
-    "  of the body to the network stack, the upload, the server's work (credential hash, five photos",
-    "  decoded and written) and the reply. The bare fetch sends the captured body (the second task's",
-    '  number in it) with the same method and headers from the same page, the body already a string in',
-    '  the page, from the call to its `responseEnd`. The rows under it split both on the same clock',
-    '  (wrappers of `JSON.stringify` and `fetch` time-stamp the calls; "request begun" is the resource',
-    "  entry's start).",
+    '  `api_v2/update_tasques`: the form checks, the overlay, serialising the small fields and joining',
+    '  them with the prepared photo parts into one `Blob` (`application/json`), the hand-over of the',
+    "  body to the network stack, the upload, the server's work (credential hash, five photos decoded",
+    '  and written) and the reply. The bare fetch sends the same bytes (the body the app handed to',
+    "  `fetch`, read back from its `Blob`, with the second task's number in it) with the same method",
+    '  and headers from the same page, as a `Blob` of type `application/json` made in the page from',
+    '  that text before its clock starts, from the call to its `responseEnd`. The rows under it split',
+    '  both on the same clock (a wrapper of `fetch` time-stamps the call, one of `JSON.stringify` any',
+    '  large serialisation; "request begun" is the resource entry\'s start).',
     '- Heap: the peak of the JS heap used from before the ADD_PICTURE tap to the toast, less its size',
     `  after a forced GC just before (${mb(r.heapBefore.median)}): the larger of CDP \`Runtime.getHeapUsage\``,
     "  sampled every ~5 ms between tasks and the size before each collection in the trace's GC events.",
@@ -714,9 +776,8 @@ async function writeSection(r: Report): Promise<void> {
     '|---|---:|---:|---:|---|---|',
     `| Pick of ${photoCount} photos → last re-encoding recorded | ${ms(r.pickToLastEncode)} | | | | |`,
     `| NOTIFY tap → PATCH reply | ${ms(r.notifyToReply)} | ${ms(r.bareFetch)} | ${ratio(r.replyRatio)} | ≤ 1.3 × bare fetch | ${met(r.replyRatio.median <= 1.3)} |`,
-    `| · tap → serialising the body begins | ${ms(r.tapToSerialise)} | | | | |`,
-    `| · serialising the body (\`JSON.stringify\`) | ${ms(r.serialise)} | | | | |`,
-    `| · serialised → fetch called | ${ms(r.serialisedToFetch)} | | | | |`,
+    `| · tap → fetch called (body joined from its parts) | ${ms(r.tapToFetch)} | | | | |`,
+    ...serialisedRows,
     `| · fetch called → request begun | ${ms(r.fetchToRequest)} | ${ms(r.bareFetchToRequest)} | | | |`,
     `| · request begun → reply (upload, server, reply) | ${ms(r.requestToReply)} | ${ms(r.bareRequestToReply)} | | | |`,
     `| Peak JS heap growth during the report | ${bytes(r.heapGrowth)} | ${bytes(r.bodyBytes)} | ${ratio(r.heapRatio)} | < 4 × body | ${met(r.heapRatio.median < 4)} |`,
