@@ -3,9 +3,14 @@
 //   QUORVANE_SERVER_URL  https origin without trailing slash (http only on loopback);
 //                        default http://127.0.0.1:8100, the local reference server
 //   QUORVANE_MAPS_KEY    maps API key; default empty, so no secret is compiled in
-// Extra arguments go to `ng build` (for example --output-path dist/e2e).
+// Extra arguments go to `ng build` (for example --output-path dist/e2e). Then every text file of the
+// build gets brotli and gzip copies next to it, which the reference server sends as they are.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { precompress } from './precompress.mjs';
 import { DEFAULT_SERVER_URL, checkServerUrl } from './server-url.mjs';
 
 const require = createRequire(import.meta.url);
@@ -43,4 +48,23 @@ const child = spawn(process.execPath, args, {
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));
 }
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  if (code !== 0) process.exit(code ?? (signal ? 1 : 0));
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { 'output-path': { type: 'string', default: 'dist/app' } },
+    strict: false,
+  });
+  // ng reads a relative output path from the workspace, this repository's root.
+  const workspace = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const browser = join(resolve(workspace, String(values['output-path'])), 'browser');
+  precompress(browser).then(
+    (written) => console.log(`Compressed copies: ${written.length} files in ${browser}`),
+    (error) => {
+      console.error(
+        `Compressing the build failed: ${error instanceof Error ? error.message : error}`,
+      );
+      process.exit(1);
+    },
+  );
+});
