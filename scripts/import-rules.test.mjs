@@ -29,19 +29,19 @@ describe('folder import rules', () => {
     ],
     [
       'a screen importing another screen',
-      'src/screens/planning/claim-dates.ts',
+      'src/screens/planning/month-grid.ts',
       "import { X } from '../login/welcome.page';",
       1,
     ],
     [
       'a screen importing the shared screen pieces',
-      'src/screens/planning/claim-dates.ts',
+      'src/screens/planning/month-grid.ts',
       "import { X } from '../shared/data-loader';",
       0,
     ],
     [
       'a screen importing a service',
-      'src/screens/planning/claim-dates.ts',
+      'src/screens/planning/month-grid.ts',
       "import { X } from '../../services/session.service';",
       0,
     ],
