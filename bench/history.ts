@@ -10,13 +10,14 @@
 // PROFILE=1 prints the script time by function, for the loads and for the keystrokes; FRAMES=1 the
 // long animation frames of each measured span; TRACE=1 traces the last run into bench/out/.
 // --write puts the figures into the "History over 10 000 claims" section of bench/RESULTS.md.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { buildApp, freePort, repoRoot, startServer } from '../e2e/reference-server';
 import { textsFor } from '../e2e/texts';
 import { RARE_WORD, seedHistory } from './history-seed';
+import { writeResultsSection } from './results-section';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -34,7 +35,6 @@ const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
 const timeZone = 'Europe/Madrid';
 const locale = 'ca-ES';
 const t = textsFor(locale);
-const RESULTS = join(repoRoot, 'bench', 'RESULTS.md');
 const SECTION = '## History over 10 000 claims';
 const FRAME_MS = 16;
 const LOAD_TARGET_MS = 300;
@@ -754,38 +754,7 @@ async function writeSection(r: Report): Promise<void> {
     ...r.keystrokes.map((k) => `| ${k.label} | ${part(k.parts)} |`),
     '',
   ].join('\n');
-  let text = '';
-  try {
-    text = await readFile(RESULTS, 'utf8');
-  } catch {
-    text = '# Benchmarks\n\n';
-  }
-  const start = text.indexOf(SECTION + '\n');
-  if (start < 0) {
-    text = text.trimEnd() + '\n\n' + section;
-  } else {
-    const next = text.indexOf('\n## ', start + SECTION.length);
-    // The notes written under the table stay.
-    const old = text.slice(start, next < 0 ? text.length : next + 1);
-    const lines = old.split('\n');
-    let lastRow = -1;
-    lines.forEach((line, i) => {
-      if (line.startsWith('|')) lastRow = i;
-    });
-    const notes =
-      lastRow < 0
-        ? ''
-        : lines
-            .slice(lastRow + 1)
-            .join('\n')
-            .trim();
-    text =
-      text.slice(0, start) +
-      section +
-      (notes === '' ? '' : '\n' + notes + '\n\n') +
-      (next < 0 ? '' : text.slice(next + 1));
-  }
-  await writeFile(RESULTS, text);
+  await writeResultsSection(SECTION, section);
 }
 
 main().catch((error: unknown) => {

@@ -9,7 +9,7 @@
 // The network is slowed to LATENCY_MS (300 by default) so that the reply comes after the tap's
 // own redraw, as on a phone.
 // --write puts the figures into the "Planning" section of bench/RESULTS.md.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -17,6 +17,7 @@ import { buildApp, freePort, repoRoot, startServer } from '../e2e/reference-serv
 import { textsFor } from '../e2e/texts';
 import { localParts } from '../server/src/calendar/time';
 import { seedBenchMonth, type BenchMonth } from './planning-seed';
+import { writeResultsSection } from './results-section';
 
 const runs = Number(process.env['RUNS'] ?? 10);
 const cpuRate = Number(process.env['CPU_RATE'] ?? 4);
@@ -27,7 +28,6 @@ const timeZone = 'Europe/Madrid';
 const locale = 'ca-ES';
 const t = textsFor(locale);
 const demo = { username: 'tecnic', password: 'Quorvane2026' };
-const RESULTS = join(repoRoot, 'bench', 'RESULTS.md');
 const SECTION = '## Planning';
 
 interface Step {
@@ -343,38 +343,7 @@ async function writeSection(r: Report): Promise<void> {
     `| FILE reply → calendar (month before, ${r.outOfBusyMonth.claimsInMonth} claims) | ${ms(r.outOfBusyMonth.replyToCalendar)} |`,
     '',
   ].join('\n');
-  let text = '';
-  try {
-    text = await readFile(RESULTS, 'utf8');
-  } catch {
-    text = '# Benchmark results\n\n';
-  }
-  const start = text.indexOf(SECTION + '\n');
-  if (start < 0) {
-    text = text.trimEnd() + '\n\n' + section;
-  } else {
-    const next = text.indexOf('\n## ', start + SECTION.length);
-    // The notes written under the table stay.
-    const old = text.slice(start, next < 0 ? text.length : next + 1);
-    const lines = old.split('\n');
-    let lastRow = -1;
-    lines.forEach((line, i) => {
-      if (line.startsWith('|')) lastRow = i;
-    });
-    const notes =
-      lastRow < 0
-        ? ''
-        : lines
-            .slice(lastRow + 1)
-            .join('\n')
-            .trim();
-    text =
-      text.slice(0, start) +
-      section +
-      (notes === '' ? '' : '\n' + notes + '\n\n') +
-      (next < 0 ? '' : text.slice(next + 1));
-  }
-  await writeFile(RESULTS, text);
+  await writeResultsSection(SECTION, section);
 }
 
 main().catch((error: unknown) => {

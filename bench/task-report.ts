@@ -14,7 +14,7 @@
 //     collection from the trace) less its size after a forced GC just before, beside the body.
 // --write puts the figures into the "Task report with photos" section of bench/RESULTS.md, keeping
 // the notes under its table. PROFILE=1 prints the JS self times from the tap to the reply.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page, type Request } from '@playwright/test';
@@ -22,6 +22,7 @@ import { buildApp, freePort, repoRoot, startServer } from '../e2e/reference-serv
 import { addClaimWork } from '../e2e/server-data';
 import { textsFor } from '../e2e/texts';
 import { encodePng } from '../server/src/photos/photo-data';
+import { writeResultsSection } from './results-section';
 
 const runs = Number(argument('--runs') ?? process.env['RUNS'] ?? 9);
 const warmUps = Number(process.env['WARMUP'] ?? 1);
@@ -35,7 +36,6 @@ const timeZone = 'Europe/Madrid';
 const locale = 'ca-ES';
 const t = textsFor(locale);
 const PASSWORD = 'Informe·Banc-2026';
-const RESULTS = join(repoRoot, 'bench', 'RESULTS.md');
 const SECTION = '## Task report with photos';
 const TIMEOUT = 120_000;
 /** The trace mark left by the NOTIFY tap. */
@@ -785,38 +785,7 @@ async function writeSection(r: Report): Promise<void> {
     `| · peak growth from the NOTIFY tap to the toast | ${bytes(r.heapGrowthNotify)} | | | | |`,
     '',
   ].join('\n');
-  let text = '';
-  try {
-    text = await readFile(RESULTS, 'utf8');
-  } catch {
-    text = '# Benchmarks\n\n';
-  }
-  const start = text.indexOf(SECTION + '\n');
-  if (start < 0) {
-    text = text.trimEnd() + '\n\n' + section;
-  } else {
-    const next = text.indexOf('\n## ', start + SECTION.length);
-    // The notes written under the table stay.
-    const old = text.slice(start, next < 0 ? text.length : next + 1);
-    const lines = old.split('\n');
-    let lastRow = -1;
-    lines.forEach((line, i) => {
-      if (line.startsWith('|')) lastRow = i;
-    });
-    const notes =
-      lastRow < 0
-        ? ''
-        : lines
-            .slice(lastRow + 1)
-            .join('\n')
-            .trim();
-    text =
-      text.slice(0, start) +
-      section +
-      (notes === '' ? '' : '\n' + notes + (next < 0 ? '\n' : '\n\n')) +
-      (next < 0 ? '' : text.slice(next + 1));
-  }
-  await writeFile(RESULTS, text);
+  await writeResultsSection(SECTION, section);
 }
 
 main().catch((error: unknown) => {
