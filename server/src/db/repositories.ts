@@ -13,24 +13,25 @@ export class Repositories {
   readonly claims: ClaimRepository;
   readonly tasks: TaskRepository;
   readonly photos: PhotoRepository;
-  private readonly changes;
+  private readonly ownChanges;
+  private readonly dataVersion;
 
   constructor(readonly db: Db) {
     this.technicians = new TechnicianRepository(db);
-    this.tokens = new TokenRepository(db);
+    this.tokens = new TokenRepository(db, () => this.changeStamp());
     this.passwordResets = new PasswordResetRepository(db);
     this.claims = new ClaimRepository(db);
     this.tasks = new TaskRepository(db);
     this.photos = new PhotoRepository(db);
     // data_version moves on another connection's commit, total_changes() on this one's.
-    this.changes = db
-      .prepare<[], string>("SELECT total_changes() || '.' || data_version FROM pragma_data_version")
-      .pluck();
+    // Two plain statements: half the cost of one reading the pragma as a table.
+    this.ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
   /** Differs from its last value whenever any connection has changed the database since. */
   changeStamp(): string {
-    return this.changes.get() as string;
+    return `${this.ownChanges.get() as number}.${this.dataVersion.get() as number}`;
   }
 
   transaction<T>(work: () => T): T {

@@ -14,17 +14,33 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+interface TokenRow {
+  technician_id: number;
+  expires_at: number;
+}
+
+/** Bound of the kept token look-ups; past it they are all dropped and read again. */
+const KEPT_TOKENS = 10_000;
+
 export class TokenRepository {
   private readonly insert;
   private readonly find;
   private readonly removeForTechnician;
   private readonly removeExpired;
+  // Live look-ups by token hash, kept until the database changes: a revocation or a password
+  // change, here or through any other connection, drops them all. Unknown tokens are not kept.
+  private readonly kept = new Map<string, TokenRow>();
+  private keptStamp: string | undefined;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** Changes whenever the database has changed. */
+    private readonly changeStamp: () => string,
+  ) {
     this.insert = db.prepare(
       'INSERT INTO tokens (technician_id, kind, token_hash, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.find = db.prepare<[string], { technician_id: number; expires_at: number }>(
+    this.find = db.prepare<[string], TokenRow>(
       "SELECT technician_id, expires_at FROM tokens WHERE token_hash = ? AND kind = 'access'",
     );
     this.removeForTechnician = db.prepare('DELETE FROM tokens WHERE technician_id = ?');
@@ -43,8 +59,20 @@ export class TokenRepository {
   }
 
   check(token: string, now = Date.now()): TokenCheck {
-    const row = this.find.get(tokenHash(token));
-    if (!row) return { state: 'unknown' };
+    const stamp = this.changeStamp();
+    if (stamp !== this.keptStamp) {
+      this.kept.clear();
+      this.keptStamp = stamp;
+    }
+    const hash = tokenHash(token);
+    let row = this.kept.get(hash);
+    if (!row) {
+      row = this.find.get(hash);
+      if (!row) return { state: 'unknown' };
+      if (this.kept.size >= KEPT_TOKENS) this.kept.clear();
+      this.kept.set(hash, row);
+    }
+    // Against the clock on every check, kept or not.
     if (row.expires_at <= Math.floor(now / 1000)) return { state: 'expired' };
     return { state: 'live', technicianId: row.technician_id };
   }

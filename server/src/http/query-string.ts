@@ -24,8 +24,11 @@ export function parseRawQuery(text: string): RawQuery {
   return query;
 }
 
+const ESCAPE = /%[0-9a-fA-F]{2}/;
+
 export function tolerantDecode(text: string): string {
-  if (!text.includes('%')) return text;
+  // Without a valid escape nothing would change, and a thrown error (as for `%-%`) is costly.
+  if (!text.includes('%') || !ESCAPE.test(text)) return text;
   try {
     return decodeURIComponent(text);
   } catch {

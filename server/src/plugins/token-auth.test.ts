@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../db/database';
+import { fileUrl, signIn, testApp } from '../testing/test-app';
+
+/** An app with two signed-in technicians, each token checked once so that its look-up is kept. */
+async function withKeptTokens(env?: Record<string, string>) {
+  const built = await testApp({ env });
+  const me = await built.build.technician();
+  const other = await built.build.technician();
+  const mine = await signIn(built.app, me);
+  const hers = await signIn(built.app, other);
+  for (const session of [mine, hers]) {
+    expect((await built.app.inject(fileUrl(session, '%-%'))).statusCode).toBe(200);
+  }
+  return { ...built, me, mine, hers };
+}
+
+const changePassword = (authorization: string, uid: number, token: string) => ({
+  method: 'POST' as const,
+  url: '/user/update/api/pass',
+  headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+  payload: new URLSearchParams({
+    uid: String(uid),
+    access_token: token,
+    new_pass: 'Una-Altra-Contrasenya-9',
+  }).toString(),
+});
+
+describe('token look-ups kept between requests', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('refuses at once a token that a password change revoked', async () => {
+    const { app, mine, hers } = await withKeptTokens();
+    const reply = await app.inject(changePassword(mine.authorization, mine.uid, mine.token));
+    expect(reply.statusCode).toBe(200);
+
+    expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(401);
+    expect((await app.inject(fileUrl(hers, '%-%'))).statusCode).toBe(200);
+  });
+
+  it('refuses at once a token deleted through another connection to the file', async () => {
+    const { app, dataDir, mine, hers } = await withKeptTokens();
+    const db = openDatabase(dataDir);
+    try {
+      db.prepare('DELETE FROM tokens WHERE technician_id = ?').run(mine.uid);
+    } finally {
+      db.close();
+    }
+
+    expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(401);
+    expect((await app.inject(fileUrl(hers, '%-%'))).statusCode).toBe(200);
+  });
+
+  it('refuses a kept token once it has expired, with nothing written in between', async () => {
+    const { app, mine } = await withKeptTokens({ TOKEN_TTL_SECONDS: '60' });
+    vi.useFakeTimers({ now: Date.now() + 59_000, toFake: ['Date'] });
+    expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + 2_000);
+    expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(401);
+  });
+
+  it('never lets one technician’s kept token answer for another', async () => {
+    const { app, me, mine, hers } = await withKeptTokens();
+    // Her token with his uid, and his uid as the technician asked for.
+    const asHim = { ...hers, uid: me.id };
+    expect((await app.inject(fileUrl(asHim, '%-%'))).statusCode).toBe(403);
+    expect((await app.inject(fileUrl(hers, '%-%', '', me.id))).statusCode).toBe(403);
+    // A token that is not one issued, even with a kept one's prefix, is unknown.
+    const forged = {
+      ...mine,
+      token: `${mine.token.slice(0, -1)}${mine.token.endsWith('A') ? 'B' : 'A'}`,
+    };
+    expect((await app.inject(fileUrl(forged, '%-%'))).statusCode).toBe(401);
+    expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(200);
+  });
+});
