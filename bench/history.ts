@@ -10,14 +10,13 @@
 // PROFILE=1 prints the script time by function, for the loads and for the keystrokes; FRAMES=1 the
 // long animation frames of each measured span; TRACE=1 traces the last run into bench/out/.
 // --write puts the figures into the "History over 10 000 claims" section of bench/RESULTS.md.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { buildApp, freePort, repoRoot, startServer } from '../e2e/reference-server';
 import { textsFor } from '../e2e/texts';
 import { RARE_WORD, seedHistory } from './history-seed';
 import { writeResultsSection } from './results-section';
+import { startBenchApp } from './bench-app';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -545,18 +544,9 @@ interface Report {
 }
 
 async function main(): Promise<void> {
-  const outDir = join(repoRoot, 'bench', 'out');
-  await mkdir(outDir, { recursive: true });
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  console.log('Building the app');
-  const webRoot = await buildApp(url, join(outDir, 'history'));
-  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-history-'));
-  const server = await startServer({
-    port,
-    dataDir,
-    webRoot,
-    env: { SCRYPT_LOG_N: String(scryptLogN), LOG: 'off' },
+  const { url, dataDir, outDir, stop } = await startBenchApp('history', {
+    SCRYPT_LOG_N: String(scryptLogN),
+    LOG: 'off',
   });
   const browser = await chromium.launch({ executablePath });
   try {
@@ -700,8 +690,7 @@ async function main(): Promise<void> {
     if (process.argv.includes('--write')) await writeSection(report);
   } finally {
     await browser.close();
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 

@@ -9,15 +9,14 @@
 // The network is slowed to LATENCY_MS (300 by default) so that the reply comes after the tap's
 // own redraw, as on a phone.
 // --write puts the figures into the "Planning" section of bench/RESULTS.md.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { buildApp, freePort, repoRoot, startServer } from '../e2e/reference-server';
 import { textsFor } from '../e2e/texts';
 import { localParts } from '../server/src/calendar/time';
 import { seedBenchMonth, type BenchMonth } from './planning-seed';
 import { writeResultsSection } from './results-section';
+import { startBenchApp } from './bench-app';
 
 const runs = Number(process.env['RUNS'] ?? 10);
 const cpuRate = Number(process.env['CPU_RATE'] ?? 4);
@@ -185,23 +184,11 @@ function stats(values: number[]): { median: number; p90: number; max: number } {
 }
 
 async function main(): Promise<void> {
-  const outDir = join(repoRoot, 'bench', 'out');
-  await mkdir(outDir, { recursive: true });
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  console.log('Building the app');
-  const webRoot = await buildApp(url, join(outDir, 'planning'));
-  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-planning-'));
-  const server = await startServer({
-    port,
-    dataDir,
-    webRoot,
-    env: {
-      DEMO_USERNAME: demo.username,
-      DEMO_PASSWORD: demo.password,
-      SCRYPT_LOG_N: '12',
-      LOG: 'off',
-    },
+  const { url, dataDir, outDir, stop } = await startBenchApp('planning', {
+    DEMO_USERNAME: demo.username,
+    DEMO_PASSWORD: demo.password,
+    SCRYPT_LOG_N: '12',
+    LOG: 'off',
   });
   const browser = await chromium.launch({ executablePath });
   try {
@@ -306,8 +293,7 @@ async function main(): Promise<void> {
     if (process.argv.includes('--write')) await writeSection(report);
   } finally {
     await browser.close();
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 

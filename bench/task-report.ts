@@ -14,15 +14,15 @@
 //     collection from the trace) less its size after a forced GC just before, beside the body.
 // --write puts the figures into the "Task report with photos" section of bench/RESULTS.md, keeping
 // the notes under its table. PROFILE=1 prints the JS self times from the tap to the reply.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page, type Request } from '@playwright/test';
-import { buildApp, freePort, repoRoot, startServer } from '../e2e/reference-server';
 import { addClaimWork } from '../e2e/server-data';
 import { textsFor } from '../e2e/texts';
 import { encodePng } from '../server/src/photos/photo-data';
 import { writeResultsSection } from './results-section';
+import { startBenchApp } from './bench-app';
 
 const runs = Number(argument('--runs') ?? process.env['RUNS'] ?? 9);
 const warmUps = Number(process.env['WARMUP'] ?? 1);
@@ -668,18 +668,9 @@ function summarise(list: Run[], chromiumVersion: string): Report {
 }
 
 async function main(): Promise<void> {
-  const outDir = join(repoRoot, 'bench', 'out');
-  await mkdir(outDir, { recursive: true });
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  console.log('Building the app');
-  const webRoot = await buildApp(url, join(outDir, 'task-report'));
-  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-report-'));
-  const server = await startServer({
-    port,
-    dataDir,
-    webRoot,
-    env: { SCRYPT_LOG_N: String(scryptLogN), LOG: 'off' },
+  const { url, dataDir, outDir, stop } = await startBenchApp('task-report', {
+    SCRYPT_LOG_N: String(scryptLogN),
+    LOG: 'off',
   });
   const browser = await chromium.launch({ executablePath });
   try {
@@ -712,8 +703,7 @@ async function main(): Promise<void> {
     if (process.argv.includes('--write')) await writeSection(report);
   } finally {
     await browser.close();
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
