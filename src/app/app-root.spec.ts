@@ -12,6 +12,7 @@ import dayjs from 'dayjs';
 import { Observable, of, throwError } from 'rxjs';
 import { BackButton } from '../platform/back-button';
 import { CredentialStore } from '../platform/credential-store';
+import { SealedStore } from '../platform/sealed-store';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
 import { DevicePlatform, PlatformInfo } from '../platform/platform-info';
@@ -19,6 +20,7 @@ import { SystemBars } from '../platform/system-bars';
 import {
   FakeBackButton,
   FakeCredentialStore,
+  FakeSealedStore,
   FakeEventBus,
   FakeKeyValueStore,
   FakePlatformInfo,
@@ -90,6 +92,7 @@ describe('AppRoot', () => {
         provideTranslateService({ loader: provideTranslateLoader(MemoryLoader) }),
         { provide: KeyValueStore, useValue: plain },
         { provide: CredentialStore, useValue: secure },
+        { provide: SealedStore, useValue: new FakeSealedStore() },
         { provide: EventBus, useValue: bus },
         { provide: SystemBars, useValue: bars },
         { provide: Timers, useValue: timers },

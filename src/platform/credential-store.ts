@@ -48,6 +48,12 @@ export interface CredentialVault {
   delete(name: string): Promise<void>;
 }
 
+/** A vault that can also list and empty its entries. */
+export interface ListingVault extends CredentialVault {
+  names(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
 const DB_NAME = 'quorvane-credentials';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
@@ -72,8 +78,10 @@ function finished(tx: IDBTransaction): Promise<void> {
  * IndexedDB keeps the CryptoKey object itself (structured clone), so a non-extractable key never
  * exists as bytes that a script could read.
  */
-export class IndexedDbVault implements CredentialVault {
+export class IndexedDbVault implements ListingVault {
   private db?: Promise<IDBDatabase>;
+
+  constructor(private readonly dbName = DB_NAME) {}
 
   async readKey(): Promise<CryptoKey | undefined> {
     const tx = (await this.open()).transaction(KEYS, 'readonly');
@@ -107,9 +115,21 @@ export class IndexedDbVault implements CredentialVault {
     await finished(tx);
   }
 
+  async names(): Promise<string[]> {
+    const tx = (await this.open()).transaction(ENTRIES, 'readonly');
+    const keys = await settle(tx.objectStore(ENTRIES).getAllKeys());
+    return keys.filter((key): key is string => typeof key === 'string');
+  }
+
+  async clear(): Promise<void> {
+    const tx = (await this.open()).transaction(ENTRIES, 'readwrite');
+    tx.objectStore(ENTRIES).clear();
+    await finished(tx);
+  }
+
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const request = indexedDB.open(DB_NAME, 1);
+      const request = indexedDB.open(this.dbName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(KEYS);
         request.result.createObjectStore(ENTRIES);
@@ -132,6 +152,37 @@ export class IndexedDbVault implements CredentialVault {
 }
 
 const encoder = new TextEncoder();
+
+/** Seals a text with AES-GCM, a fresh IV and its entry's name bound in as additional data. */
+export async function sealText(
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  name: string,
+  value: string,
+): Promise<SealedEntry> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const data = await subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+    key,
+    encoder.encode(value),
+  );
+  return { iv, data };
+}
+
+/** Opens what `sealText` sealed under the same name; rejects when it does not open. */
+export async function openText(
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  name: string,
+  entry: SealedEntry,
+): Promise<string> {
+  const plain = await subtle.decrypt(
+    { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
+    key,
+    entry.data,
+  );
+  return new TextDecoder().decode(plain);
+}
 
 /**
  * The browser has no keychain: each text is sealed with AES-GCM under a key that WebCrypto made
@@ -158,37 +209,31 @@ export class BrowserCredentialStore extends CredentialStore {
     // silent sign-in, and each IndexedDB answer waits its turn on a busy UI thread.
     const [entry, key] = await Promise.all([this.vault.read(name), this.cryptoKey()]);
     if (!entry) return null;
-    const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
-      key,
-      entry.data,
-    );
-    return new TextDecoder().decode(plain);
+    return openText(this.subtle, key, name, entry);
   }
 
   async set(name: string, value: string): Promise<void> {
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-      await this.cryptoKey(),
-      encoder.encode(value),
-    );
-    await this.vault.write(name, { iv, data });
+    await this.vault.write(name, await sealText(this.subtle, await this.cryptoKey(), name, value));
   }
 
   async remove(name: string): Promise<void> {
     await this.vault.delete(name);
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const kept = await this.vault.readKey();
-    if (kept) return kept;
-    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    return this.vault.addKey(fresh);
+  private loadOrCreateKey(): Promise<CryptoKey> {
+    return vaultKey(this.vault, this.subtle);
   }
+}
+
+/** The vault's non-extractable AES-GCM key, made and kept on first use. */
+export async function vaultKey(vault: CredentialVault, subtle: SubtleCrypto): Promise<CryptoKey> {
+  const kept = await vault.readKey();
+  if (kept) return kept;
+  const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return vault.addKey(fresh);
 }
 
 /** The protected storage for the platform the app runs on. */

@@ -11,6 +11,7 @@ import { GoogleMapsView, MapsView } from './maps-view';
 import { CapacitorPhotoSource, PhotoSource } from './photo-source';
 import { OverlayPhotoViewer, PhotoViewer } from './photo-viewer';
 import { CapacitorPlatformInfo, PlatformInfo } from './platform-info';
+import { SealedStore, deviceSealedStore } from './sealed-store';
 import { IonicSettingsStore, SettingsStore } from './settings-store';
 import { CapacitorSystemBars, SystemBars } from './system-bars';
 import { BrowserTimers, Timers } from './timers';
@@ -20,6 +21,7 @@ export function providePlatform(): Provider[] {
   return [
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: CredentialStore, useFactory: deviceCredentialStore },
+    { provide: SealedStore, useFactory: deviceSealedStore },
     { provide: SettingsStore, useClass: IonicSettingsStore },
     { provide: EventBus, useClass: MemoryEventBus },
     { provide: Timers, useClass: BrowserTimers },

@@ -3,11 +3,13 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppNavigator } from '../navigation/app-navigator';
 import { CredentialStore } from '../platform/credential-store';
+import { SealedStore } from '../platform/sealed-store';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SystemBars } from '../platform/system-bars';
 import {
   FakeCredentialStore,
+  FakeSealedStore,
   FakeEventBus,
   FakeKeyValueStore,
   FakeSystemBars,
@@ -63,6 +65,7 @@ describe('SessionService', () => {
   let http: FakeHttp;
   let plain: FakeKeyValueStore;
   let secure: FakeCredentialStore;
+  let sealed: FakeSealedStore;
   let bus: FakeEventBus;
   let bars: FakeSystemBars;
   let timers: FakeTimers;
@@ -73,6 +76,7 @@ describe('SessionService', () => {
     http = new FakeHttp(log);
     plain = new FakeKeyValueStore();
     secure = new FakeCredentialStore();
+    sealed = new FakeSealedStore();
     if (stored.plain !== undefined) plain.entries.set('user', stored.plain);
     if (stored.secret !== undefined) secure.entries.set('user', stored.secret);
     bus = new FakeEventBus();
@@ -90,6 +94,7 @@ describe('SessionService', () => {
         { provide: HttpClient, useValue: http },
         { provide: KeyValueStore, useValue: plain },
         { provide: CredentialStore, useValue: secure },
+        { provide: SealedStore, useValue: sealed },
         { provide: EventBus, useValue: bus },
         { provide: SystemBars, useValue: bars },
         { provide: Timers, useValue: timers },
@@ -247,13 +252,15 @@ describe('SessionService', () => {
       expect(plain.entries.get('user')).not.toContain('Quorvane2026');
     });
 
-    it('sign-out stores the empty record and makes the login screen root, with no request', async () => {
+    it('sign-out stores the empty record, drops what was kept on the device and makes the login screen root, with no request', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       await startUp(service);
       answer(http.sent[0], 200, loginReply);
       await settle();
+      await sealed.set('kept:7:2026-12', '[]');
       await service.signOut();
       await settle();
+      expect(sealed.entries.size).toBe(0);
       expect(plain.entries.get('user')).toBe('{}');
       expect(secure.entries.has('user')).toBe(false);
       expect(navigator.roots).toEqual(['login', 'planning', 'login']);

@@ -4,6 +4,7 @@ import { AppNavigator } from '../navigation/app-navigator';
 import type { ScreenName } from '../navigation/screen-names';
 import { USER_DATA_UPDATED } from '../navigation/topics';
 import { EventBus } from '../platform/event-bus';
+import { SealedStore } from '../platform/sealed-store';
 import { SystemBars } from '../platform/system-bars';
 import { Timers } from '../platform/timers';
 import { ApiService } from './api.service';
@@ -38,6 +39,7 @@ export class SessionService {
   private readonly navigator = inject(AppNavigator);
   private readonly timers = inject(Timers);
   private readonly systemBars = inject(SystemBars);
+  private readonly sealed = inject(SealedStore);
 
   // The login screen's first render is long work on the UI thread; it starts once the silent
   // sign-in's request has left (or is known not to happen), so the request does not wait for it.
@@ -121,10 +123,15 @@ export class SessionService {
     await this.showRoot('planning');
   }
 
-  /** The empty record stored (nobody waits for it) and the login screen as root; no request. */
-  signOut(): Promise<void> {
+  /**
+   * The empty record stored (nobody waits for it), everything kept on the device for the technician
+   * dropped, and the login screen as root; no request.
+   */
+  async signOut(): Promise<void> {
     this.userData.create({});
     void this.userData.save();
+    // Dropped before the login screen shows, so the next technician to sign in finds nothing.
+    await this.sealed.clear().catch(() => console.warn('the kept data could not be dropped'));
     return this.showRoot('login');
   }
 

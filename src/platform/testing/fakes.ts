@@ -9,6 +9,7 @@ import { MapPlace, MapsView } from '../maps-view';
 import { CameraOptions, GalleryOptions, PhotoSource } from '../photo-source';
 import { PhotoViewer } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
+import { SealedStore } from '../sealed-store';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
 import { Timers } from '../timers';
@@ -38,6 +39,31 @@ class MemoryTextStore {
 export class FakeKeyValueStore extends MemoryTextStore implements KeyValueStore {}
 
 export class FakeCredentialStore extends MemoryTextStore implements CredentialStore {}
+
+/** Kept in the clear, since only what the services do with it is under test. */
+export class FakeSealedStore extends MemoryTextStore implements SealedStore {
+  private readonly unreadable = new Set<string>();
+
+  /** Makes the entry one that no longer opens: the next read removes it and gives null. */
+  corrupt(name: string): void {
+    this.unreadable.add(name);
+  }
+
+  override async get(name: string): Promise<string | null> {
+    if (this.unreadable.delete(name)) this.entries.delete(name);
+    return super.get(name);
+  }
+
+  async names(prefix: string): Promise<string[]> {
+    if (this.failReads) throw new Error('read failed');
+    return [...this.entries.keys()].filter((name) => name.startsWith(prefix));
+  }
+
+  async clear(): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    this.entries.clear();
+  }
+}
 
 export class FakeSettingsStore implements SettingsStore {
   readonly entries = new Map<string, unknown>();

@@ -14,11 +14,13 @@ import {
   settle,
 } from '../../testing/ionic-fakes';
 import { CredentialStore } from '../../platform/credential-store';
+import { SealedStore } from '../../platform/sealed-store';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStore } from '../../platform/key-value-store';
 import { SystemBars } from '../../platform/system-bars';
 import {
   FakeCredentialStore,
+  FakeSealedStore,
   FakeEventBus,
   FakeKeyValueStore,
   FakeSystemBars,
@@ -66,6 +68,7 @@ describe('WelcomePage', () => {
         provideTranslateService(),
         { provide: KeyValueStore, useValue: plain },
         { provide: CredentialStore, useValue: secure },
+        { provide: SealedStore, useValue: new FakeSealedStore() },
         { provide: EventBus, useValue: bus },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loading },

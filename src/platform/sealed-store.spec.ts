@@ -1,0 +1,108 @@
+import type { ListingVault, SealedEntry } from './credential-store';
+import { vaultKey } from './credential-store';
+import { NATIVE_KEY_NAME, WebCryptoSealedStore, protectedStoreKey } from './sealed-store';
+import { FakeCredentialStore } from './testing/fakes';
+
+class MemoryVault implements ListingVault {
+  key?: CryptoKey;
+  readonly entries = new Map<string, SealedEntry>();
+
+  async readKey() {
+    return this.key;
+  }
+  async addKey(key: CryptoKey) {
+    this.key ??= key;
+    return this.key;
+  }
+  async read(name: string) {
+    return this.entries.get(name);
+  }
+  async write(name: string, entry: SealedEntry) {
+    this.entries.set(name, entry);
+  }
+  async delete(name: string) {
+    this.entries.delete(name);
+  }
+  async names() {
+    return [...this.entries.keys()];
+  }
+  async clear() {
+    this.entries.clear();
+  }
+}
+
+const claims = JSON.stringify([
+  { title: 'Fuita a la cuina', insured: 'Maria Puig', phone: '600123456' },
+]);
+
+describe('WebCryptoSealedStore', () => {
+  let vault: MemoryVault;
+  let store: WebCryptoSealedStore;
+
+  beforeEach(() => {
+    vault = new MemoryVault();
+    store = new WebCryptoSealedStore(vault, () => vaultKey(vault, crypto.subtle));
+  });
+
+  it('gives back what was kept, never holding it in the clear, across a reload', async () => {
+    await store.set('planning:7:2026-12', claims);
+    const bytes = new TextDecoder('latin1').decode(vault.entries.get('planning:7:2026-12')?.data);
+    expect(bytes).not.toContain('Maria Puig');
+    expect(bytes).not.toContain('600123456');
+    const reloaded = new WebCryptoSealedStore(vault, () => vaultKey(vault, crypto.subtle));
+    expect(await reloaded.get('planning:7:2026-12')).toBe(claims);
+    expect(await store.get('planning:7:2026-11')).toBeNull();
+  });
+
+  it.each([
+    [
+      'copied under another name',
+      (v: MemoryVault) => v.entries.set('planning:8:2026-12', v.entries.get('planning:7:2026-12')!),
+    ],
+    ['sealed under a key that is gone', (v: MemoryVault) => (v.key = undefined)],
+  ])('an entry %s reads as null and is removed', async (_case, spoil) => {
+    await store.set('planning:7:2026-12', claims);
+    spoil(vault);
+    const fresh = new WebCryptoSealedStore(vault, () => vaultKey(vault, crypto.subtle));
+    const name = vault.entries.has('planning:8:2026-12')
+      ? 'planning:8:2026-12'
+      : 'planning:7:2026-12';
+    expect(await fresh.get(name)).toBeNull();
+    expect(vault.entries.has(name)).toBe(false);
+  });
+
+  it('lists by prefix and empties', async () => {
+    await store.set('planning:7:2026-12', '[]');
+    await store.set('planning:7:2026-11', '[]');
+    await store.set('draft:7:task-3', '{}');
+    expect((await store.names('planning:7:')).sort()).toEqual([
+      'planning:7:2026-11',
+      'planning:7:2026-12',
+    ]);
+    await store.remove('planning:7:2026-11');
+    expect(await store.names('planning:')).toEqual(['planning:7:2026-12']);
+    await store.clear();
+    expect(await store.names('')).toEqual([]);
+  });
+});
+
+describe('protectedStoreKey', () => {
+  it('makes the key once, keeps only it in the protected store, and never lets it out', async () => {
+    const keychain = new FakeCredentialStore();
+    const first = await protectedStoreKey(keychain);
+    expect([...keychain.entries.keys()]).toEqual([NATIVE_KEY_NAME]);
+    expect(atob(keychain.entries.get(NATIVE_KEY_NAME)!)).toHaveLength(32);
+    expect(first.extractable).toBe(false);
+
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      first,
+      new Uint8Array([1, 2]),
+    );
+    const again = await protectedStoreKey(keychain);
+    expect(
+      new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, again, sealed)),
+    ).toEqual(new Uint8Array([1, 2]));
+  });
+});

@@ -1,0 +1,106 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  CredentialStore,
+  IndexedDbVault,
+  ListingVault,
+  NativeCredentialStore,
+  openText,
+  sealText,
+  vaultKey,
+} from './credential-store';
+import { loadOnce } from './load-once';
+
+/**
+ * Texts kept on the device encrypted (kept claims, unsent reports): larger and more numerous than
+ * a credential, so they live in IndexedDB, sealed with AES-GCM under a key that the browser keeps
+ * non-extractable and the phone keeps in its Keychain/Keystore.
+ */
+export abstract class SealedStore {
+  /** The text under the name, or null. An entry that no longer opens is removed and reads as null. */
+  abstract get(name: string): Promise<string | null>;
+  abstract set(name: string, value: string): Promise<void>;
+  abstract remove(name: string): Promise<void>;
+  /** The names of the kept entries that start with the prefix. */
+  abstract names(prefix: string): Promise<string[]>;
+  /** Removes every entry. */
+  abstract clear(): Promise<void>;
+}
+
+const KEPT_DB = 'quorvane-kept';
+/** The phone's entry for the raw key; the sealed texts never go into the Keychain themselves. */
+export const NATIVE_KEY_NAME = 'kept-data-key';
+
+export class WebCryptoSealedStore extends SealedStore {
+  private readonly cryptoKey: () => Promise<CryptoKey>;
+
+  constructor(
+    private readonly vault: ListingVault,
+    keySource: () => Promise<CryptoKey>,
+    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {
+    super();
+    this.cryptoKey = loadOnce(keySource);
+  }
+
+  async get(name: string): Promise<string | null> {
+    const [entry, key] = await Promise.all([this.vault.read(name), this.cryptoKey()]);
+    if (!entry) return null;
+    try {
+      return await openText(this.subtle, key, name, entry);
+    } catch {
+      // Sealed under a lost key, or damaged: of no use to anyone, and in the way of the next write.
+      await this.vault.delete(name).catch(() => undefined);
+      return null;
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    await this.vault.write(name, await sealText(this.subtle, await this.cryptoKey(), name, value));
+  }
+
+  remove(name: string): Promise<void> {
+    return this.vault.delete(name);
+  }
+
+  async names(prefix: string): Promise<string[]> {
+    return (await this.vault.names()).filter((name) => name.startsWith(prefix));
+  }
+
+  clear(): Promise<void> {
+    return this.vault.clear();
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes));
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+/**
+ * The phone's key: random bytes kept in the protected store, imported as a non-extractable key,
+ * so only the Keychain/Keystore ever holds them at rest.
+ */
+export async function protectedStoreKey(
+  store: CredentialStore,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<CryptoKey> {
+  let raw = await store.get(NATIVE_KEY_NAME);
+  if (!raw) {
+    raw = toBase64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
+    await store.set(NATIVE_KEY_NAME, raw);
+  }
+  return subtle.importKey('raw', fromBase64(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+/** The sealed store for the platform the app runs on. */
+export function deviceSealedStore(): SealedStore {
+  const vault = new IndexedDbVault(KEPT_DB);
+  if (Capacitor.getPlatform() === 'web') {
+    return new WebCryptoSealedStore(vault, () => vaultKey(vault, globalThis.crypto.subtle));
+  }
+  const keychain = new NativeCredentialStore();
+  return new WebCryptoSealedStore(vault, () => protectedStoreKey(keychain));
+}
