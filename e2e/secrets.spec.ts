@@ -44,7 +44,7 @@ async function plainReach(page: Page): Promise<string[]> {
     const settle = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
       });
     for (const info of await indexedDB.databases()) {
       if (!info.name) continue;
