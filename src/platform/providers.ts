@@ -8,9 +8,11 @@ import { CanvasImageEncoder, ImageEncoder } from './image-encoder';
 import { KeyValueStore, PreferencesKeyValueStore } from './key-value-store';
 import { LocalFiles, WebViewLocalFiles } from './local-files';
 import { GoogleMapsView, MapsView } from './maps-view';
+import { DeviceNetworkStatus, NetworkStatus } from './network-status';
 import { CapacitorPhotoSource, PhotoSource } from './photo-source';
 import { OverlayPhotoViewer, PhotoViewer } from './photo-viewer';
 import { CapacitorPlatformInfo, PlatformInfo } from './platform-info';
+import { CapacitorRestoredResult, RestoredResult } from './restored-result';
 import { SealedStore, deviceSealedStore } from './sealed-store';
 import { IonicSettingsStore, SettingsStore } from './settings-store';
 import { CapacitorSystemBars, SystemBars } from './system-bars';
@@ -25,12 +27,14 @@ export function providePlatform(): Provider[] {
     { provide: SettingsStore, useClass: IonicSettingsStore },
     { provide: EventBus, useClass: MemoryEventBus },
     { provide: Timers, useClass: BrowserTimers },
+    { provide: NetworkStatus, useClass: DeviceNetworkStatus },
     { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
     { provide: SystemBars, useClass: CapacitorSystemBars },
     { provide: BackButton, useClass: IonicBackButton },
     { provide: ExternalOpener, useClass: DeviceExternalOpener },
     { provide: MapsView, useFactory: () => new GoogleMapsView(buildSettings.mapsKey) },
     { provide: PhotoSource, useClass: CapacitorPhotoSource },
+    { provide: RestoredResult, useClass: CapacitorRestoredResult },
     { provide: LocalFiles, useClass: WebViewLocalFiles },
     { provide: ImageEncoder, useClass: CanvasImageEncoder },
     { provide: PhotoViewer, useClass: OverlayPhotoViewer },

@@ -6,9 +6,11 @@ import { ImageEncoder } from '../image-encoder';
 import { KeyValueStore } from '../key-value-store';
 import { LocalFiles } from '../local-files';
 import { MapPlace, MapsView } from '../maps-view';
+import { NetworkStatus } from '../network-status';
 import { CameraOptions, GalleryOptions, PhotoSource } from '../photo-source';
 import { PhotoViewer } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
+import { RestoredResult } from '../restored-result';
 import { SealedStore } from '../sealed-store';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
@@ -294,5 +296,40 @@ export class FakePhotoViewer implements PhotoViewer {
 
   show(url: string): void {
     this.shown.push(url);
+  }
+}
+
+/** `restoreShot` hands a camera shot back as the phone does after Android ended the app. */
+export class FakeRestoredResult implements RestoredResult {
+  private readonly handlers = new Set<(base64: string) => void>();
+
+  onRestoredShot(handler: (base64: string) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  restoreShot(base64: string): void {
+    for (const handler of this.handlers) handler(base64);
+  }
+}
+
+/** The device's connection, switched by the test with `set`. */
+export class FakeNetworkStatus implements NetworkStatus {
+  private readonly handlers = new Set<(connected: boolean) => void>();
+
+  constructor(public isConnected = true) {}
+
+  async connected(): Promise<boolean> {
+    return this.isConnected;
+  }
+
+  onChange(handler: (connected: boolean) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  set(connected: boolean): void {
+    this.isConnected = connected;
+    for (const handler of this.handlers) handler(connected);
   }
 }
