@@ -52,6 +52,8 @@ export class ReportPhotos {
   readonly items = signal<PhotoItem[]>([]);
   /** The photo changes in the order they were made: what the report sends. */
   readonly changes: ImageUpdateEntry[] = [];
+  /** Moves on with every change made to `changes`, for whoever keeps them elsewhere. */
+  readonly revision = signal(0);
 
   /** Starts from the task's stored photos, their addresses under the server. */
   load(imgs: readonly string[] | undefined): void {
@@ -63,6 +65,25 @@ export class ReportPhotos {
           : { address, stored: true };
       }),
     );
+  }
+
+  /**
+   * Puts back the changes of an unsent report over the stored photos: the removed ones go again,
+   * the added ones come back, each shown by its own data.
+   */
+  restore(changes: readonly ImageUpdateEntry[]): void {
+    const removed = new Set(changes.filter((c) => c.type === 'url').map((c) => c.value));
+    const kept = this.items().filter((item) => !(item.stored && removed.has(item.address)));
+    const added: PhotoItem[] = [];
+    for (const change of changes) {
+      if (change.type === 'base64') {
+        prepareImageUpdate(change);
+        added.push({ address: change.value, stored: false, change });
+      }
+    }
+    this.changes.splice(0, this.changes.length, ...changes);
+    this.items.set([...kept, ...added]);
+    this.changed();
   }
 
   /** Only the screen that subscribed last gets photos: earlier handlers are dropped first. */
@@ -96,11 +117,17 @@ export class ReportPhotos {
     this.items.update((items) => items.filter((_, i) => i !== position));
     item.removed = true;
     if (item.stored) {
-      if (!item.broken) this.changes.push({ type: 'url', value: item.address });
+      if (!item.broken) {
+        this.changes.push({ type: 'url', value: item.address });
+        this.changed();
+      }
       return;
     }
     const at = item.change ? this.changes.indexOf(item.change) : -1;
-    if (at >= 0) this.changes.splice(at, 1);
+    if (at >= 0) {
+      this.changes.splice(at, 1);
+      this.changed();
+    }
   }
 
   /** A camera shot, once: the same picture arriving again adds nothing. */
@@ -148,6 +175,7 @@ export class ReportPhotos {
             item.change = { type: 'base64', value: 'data:image/jpg;base64,' + base64 };
             this.changes.push(item.change);
             prepareImageUpdate(item.change);
+            this.changed();
           },
           // Its thumbnail stays; no change is recorded for it.
           () => undefined,
@@ -168,5 +196,10 @@ export class ReportPhotos {
     this.changes.push(change);
     prepareImageUpdate(change);
     this.items.update((items) => [...items, { address, stored: false, change }]);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.revision.update((n) => n + 1);
   }
 }

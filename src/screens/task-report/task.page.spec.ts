@@ -13,17 +13,22 @@ import type { Mock } from 'vitest';
 import type { Task, TaskUpdate } from '../../models/task';
 import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { PHOTO_PICKED } from '../../navigation/topics';
 import { EventBus } from '../../platform/event-bus';
 import { ImageEncoder } from '../../platform/image-encoder';
 import { LocalFiles } from '../../platform/local-files';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { PlatformInfo } from '../../platform/platform-info';
+import { RestoredResult } from '../../platform/restored-result';
+import { SealedStore } from '../../platform/sealed-store';
 import {
   FakeEventBus,
   FakeImageEncoder,
   FakeLocalFiles,
   FakePhotoViewer,
   FakePlatformInfo,
+  FakeRestoredResult,
+  FakeSealedStore,
   FakeTimers,
 } from '../../platform/testing/fakes';
 import { Timers } from '../../platform/timers';
@@ -37,6 +42,8 @@ import {
   FakeNavigator,
   settle,
 } from '../../testing/ionic-fakes';
+import { DRAFT_WRITE_DELAY_MS } from '../../services/report-drafts';
+import { DraftOffer, type DraftChoice } from './draft-offer';
 import { TaskPage } from './task.page';
 
 class Texts implements TranslateLoader {
@@ -61,6 +68,8 @@ describe('TaskPage', () => {
   let loadings: FakeLoadingController;
   let navigator: FakeNavigator;
   let timers: FakeTimers;
+  let sealed: FakeSealedStore;
+  let choice: DraftChoice;
   const user: User = { id: 5, access_token: 'a', encoded: 'e' };
 
   function create(task: Task) {
@@ -86,6 +95,8 @@ describe('TaskPage', () => {
     loadings = new FakeLoadingController(log);
     navigator = new FakeNavigator(log);
     timers = new FakeTimers();
+    sealed = new FakeSealedStore();
+    choice = 'restore';
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md' }),
@@ -113,6 +124,17 @@ describe('TaskPage', () => {
         { provide: PhotoViewer, useValue: new FakePhotoViewer() },
         { provide: PlatformInfo, useValue: new FakePlatformInfo() },
         { provide: ImagePickerProvider, useValue: { pickImage: async () => undefined } },
+        { provide: SealedStore, useValue: sealed },
+        { provide: RestoredResult, useValue: new FakeRestoredResult() },
+        {
+          provide: DraftOffer,
+          useValue: {
+            ask: async () => {
+              log.push('draft offered');
+              return choice;
+            },
+          },
+        },
       ],
     });
   });
@@ -209,5 +231,83 @@ describe('TaskPage', () => {
     const thumb = root().querySelector('.photo .thumb');
     expect(thumb?.getAttribute('aria-label')).toBe('VIEW_PHOTO');
     expect(root().querySelector('.photo .delete')?.getAttribute('aria-label')).toBe('DELETE_PHOTO');
+  });
+
+  describe('the unsent report', () => {
+    const task = (): Task => ({
+      nid: 7,
+      field_tasques_status_value: 'no_complete',
+      imgs: ['public://www/files/a.jpg', 'public://www/files/b.jpg'],
+    });
+    const kept = () => sealed.entries.get('report-draft/5/7');
+
+    /** Opens the task, types and removes a stored photo, and leaves after a failed send. */
+    async function leaveAfterFailedSend() {
+      create(task());
+      await settle();
+      page.description.set('Canviat el tub');
+      page.hours.set(2);
+      page.deleteImage(0);
+      TestBed.inject(EventBus).publish(PHOTO_PICKED, 'data:image/jpeg;base64,AAAA');
+      fixture.detectChanges();
+      updateTask.mockRejectedValueOnce(new ApiError(0));
+      const sent = page.notify();
+      await settle();
+      timers.advance(1000);
+      await sent;
+      expect(log).toContain('toast Not saved');
+      expect(kept()).toBeDefined();
+      fixture.destroy();
+      log.length = 0;
+    }
+
+    it('is kept a moment after the typing, and only once it differs from the task', async () => {
+      create(task());
+      await settle();
+      fixture.detectChanges();
+      timers.advance(DRAFT_WRITE_DELAY_MS);
+      await settle();
+      expect(kept()).toBeUndefined();
+      page.materials.set('Silicona');
+      fixture.detectChanges();
+      timers.advance(DRAFT_WRITE_DELAY_MS);
+      await settle();
+      expect(JSON.parse(kept()!)).toMatchObject({ form: { materials: 'Silicona' } });
+    });
+
+    it('restored: the values and photo changes come back, and the same report goes', async () => {
+      await leaveAfterFailedSend();
+      create(task());
+      await settle();
+      expect(log).toEqual(['draft offered']);
+      expect([page.description(), page.hours()]).toEqual(['Canviat el tub', 2]);
+      expect(page.pictures()).toEqual([
+        'http://127.0.0.1:8100/files/b.jpg',
+        'data:image/jpeg;base64,AAAA',
+      ]);
+
+      const sent = page.notify();
+      await settle();
+      timers.advance(1000);
+      await sent;
+      const [failed, restored] = updateTask.mock.calls.map(([fields]) => fields);
+      expect(restored.field_tasques_imatge_update).toEqual(failed.field_tasques_imatge_update);
+      expect(restored.field_tasques_descripcio_final).toBe('Canviat el tub');
+      expect(navigator.pops).toBe(1);
+      // Sent: nothing is kept, even after the leaving that follows.
+      fixture.destroy();
+      await settle();
+      expect(sealed.entries.size).toBe(0);
+    });
+
+    it("discarded: the task's own values, and nothing kept", async () => {
+      await leaveAfterFailedSend();
+      choice = 'discard';
+      create(task());
+      await settle();
+      expect(page.description()).toBe('');
+      expect(page.pictures()).toHaveLength(2);
+      expect(kept()).toBeUndefined();
+    });
   });
 });

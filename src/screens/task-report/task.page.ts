@@ -1,11 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  OnDestroy,
   OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -22,6 +25,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ImageUpdateEntry } from '../../models/image-update-entry';
+import { draftOf, type ReportDraft } from '../../models/report-draft';
 import { isUrgent, type Task, type TaskUpdate } from '../../models/task';
 import {
   buildReport,
@@ -30,11 +34,13 @@ import {
   type ReportForm,
 } from '../../models/task-report';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { ReportDrafts, type DraftKeeper } from '../../services/report-drafts';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from '../shared/error-alert';
 import { NoticeToast } from '../shared/notice-toast';
 import { OverlaySlot } from '../shared/overlay-slot';
+import { DraftOffer } from './draft-offer';
 import { ReportPhotos } from './report-photos';
 import { TaskDataComponent } from '../shared/task-data.component';
 
@@ -69,13 +75,15 @@ export const KM_PATTERN = '[0-9]+([\\.,][0-9]+)?';
   providers: [OverlaySlot, ReportPhotos],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TaskPage implements OnInit {
+export class TaskPage implements OnInit, OnDestroy {
   private readonly sinisters = inject(SinisterProvider);
   private readonly userData = inject(UserDataProvider);
   private readonly navigator = inject(AppNavigator);
   private readonly overlay = inject(OverlaySlot);
   private readonly errorAlert = inject(ErrorAlert);
   private readonly toast = inject(NoticeToast);
+  private readonly drafts = inject(ReportDrafts);
+  private readonly draftOffer = inject(DraftOffer);
   protected readonly photos = inject(ReportPhotos);
 
   /** The very record of the claim detail screen's list; never written to. */
@@ -96,10 +104,21 @@ export class TaskPage implements OnInit {
   protected readonly urgentShown = computed(() => isUrgent(this.task()));
 
   private sending = false;
+  /** Absent until the kept draft, if any, was offered: nothing is written over it before. */
+  private keeper?: DraftKeeper;
+  /** What would be kept of the report as it stands. */
+  private readonly draft = computed(() => {
+    this.photos.revision();
+    return draftOf(this.form(), this.photos.changes);
+  });
 
   constructor() {
     // Nobody waits for it: the report reads the record only when it is sent.
     this.userData.sync().catch(() => undefined);
+    effect(() => {
+      const draft = this.draft();
+      untracked(() => this.keeper?.later(draft));
+    });
   }
 
   /** The photo changes made on this screen, in the order they were made. */
@@ -108,9 +127,19 @@ export class TaskPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.setFromRecord(reportFormFrom(this.task()));
+    const opened = reportFormFrom(this.task());
+    this.setFromRecord(opened);
     this.photos.load(this.task().imgs);
     this.photos.subscribe();
+    void this.keepDraft(opened);
+  }
+
+  ionViewWillLeave(): void {
+    this.keepDraftNow();
+  }
+
+  ngOnDestroy(): void {
+    this.keepDraftNow();
   }
 
   /** Checks a finalized report, then sends the short or the full report behind the overlay. */
@@ -135,9 +164,12 @@ export class TaskPage implements OnInit {
       // Whatever failed, the form keeps every value and photo change for the next try.
       saved = false;
     }
+    // A sent report is kept no longer; one that failed is kept at once, whatever comes next.
+    const kept = saved ? this.keeper?.drop() : this.keeper?.now(this.draft());
     await this.overlay.dismissAfter(OUTCOME_DELAY_MS);
     this.sending = false;
     await this.showToast(saved ? 'DATA_SAVED' : 'ERROR_SAVING');
+    await kept;
     if (saved) await this.navigator.pop();
   }
 
@@ -150,6 +182,8 @@ export class TaskPage implements OnInit {
   }
 
   pickImage(): Promise<void> {
+    // Android may end the app while the camera is open: the report must be on the device by then.
+    void this.keeper?.awaitShot(this.draft());
     return this.photos.pickImage();
   }
 
@@ -159,6 +193,34 @@ export class TaskPage implements OnInit {
 
   viewPhoto(address: string): void {
     this.photos.viewPhoto(address);
+  }
+
+  /** Offers the report kept for this task, then keeps the form's from here on. */
+  private async keepDraft(opened: ReportForm): Promise<void> {
+    const uid = this.userData.getUser().id;
+    const nid = this.task().nid;
+    let kept: ReportDraft | undefined;
+    try {
+      kept = await this.drafts.offer(uid, nid, opened);
+    } catch {
+      console.warn('the unsent report kept for the task could not be read');
+    }
+    if (kept) {
+      if ((await this.draftOffer.ask()) === 'restore') this.restoreDraft(kept);
+      else await this.drafts.discard(uid, nid).catch(() => console.warn('the draft stays kept'));
+    }
+    this.keeper = this.drafts.keeper(uid, nid, opened);
+    // Whatever was typed while the offer waited.
+    this.keeper.later(this.draft());
+  }
+
+  private restoreDraft(draft: ReportDraft): void {
+    this.setFromRecord({ ...draft.form, urgent: this.urgent() });
+    this.photos.restore(draft.changes);
+  }
+
+  private keepDraftNow(): void {
+    void this.keeper?.now(this.draft());
   }
 
   private form(): ReportForm {
