@@ -191,6 +191,57 @@ test.describe('planning screen', () => {
     expect(alerts).toEqual([]);
   });
 
+  test('the month grid works by keyboard alone', async ({ page, api, t }) => {
+    const { param, first } = monthParam(0, zone);
+    const counts = expectedBadges(await api.file(session, param, STATUS_FILTER), param, zone);
+    const [busyDay, claimCount] = [...counts].sort(([a], [b]) => a - b)[0];
+    const today = Number(localDay(Date.now(), zone).slice(8));
+    const s = screen(page, t);
+    const focused = page.locator('[role="gridcell"]:focus');
+    const dateName = (day: number, monthOffset = 0) =>
+      new Intl.DateTimeFormat('ca', {
+        day: 'numeric',
+        month: 'long',
+        year: 'numeric',
+        timeZone: 'UTC',
+      }).format(new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + monthOffset, day)));
+    const countKey = claimCount === 1 ? 'CALENDAR_DAY_ONE_CLAIM' : 'CALENDAR_DAY_CLAIMS';
+    await expect(s.monthCells.first()).toBeVisible();
+
+    // Tab reaches the grid once, on the selected day: today.
+    for (let stop = 0; stop < 12 && (await focused.count()) === 0; stop++) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(focused).toHaveAttribute('aria-label', new RegExp(`^${dateName(today)}, `));
+    await expect(focused).toHaveAttribute('aria-selected', 'true');
+
+    const key = busyDay < today ? 'ArrowLeft' : 'ArrowRight';
+    for (let i = 0; i < Math.abs(busyDay - today); i++) await page.keyboard.press(key);
+    await expect(focused).toHaveAttribute(
+      'aria-label',
+      t(countKey).replace('{{date}}', dateName(busyDay)).replace('{{count}}', String(claimCount)),
+    );
+    await page.keyboard.press('Enter');
+    await expect(focused).toHaveAttribute('aria-selected', 'true');
+    await expect(s.dayRows).toHaveCount(claimCount);
+
+    // PageDown loads the next month under the overlay; the focus stays on the same day there.
+    await page.keyboard.press('PageDown');
+    await expect(s.title).toHaveText(monthTitle(monthParam(1, zone).first));
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const nextMonthDays = new Date(
+      Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 2, 0),
+    ).getUTCDate();
+    await expect(focused).toHaveAttribute(
+      'aria-label',
+      new RegExp(`^${dateName(Math.min(busyDay, nextMonthDays), 1)}, `),
+    );
+    await page.keyboard.press('PageUp');
+    await expect(s.title).toHaveText(monthTitle(first));
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(visible(page.locator('[role="gridcell"][tabindex="0"]'))).toHaveCount(1);
+  });
+
   test('tapping a claim opens its detail', async ({ page, api, t }) => {
     const rows = await api.file(session, monthParam(0, zone).param, STATUS_FILTER);
     const s = screen(page, t);

@@ -1,13 +1,31 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
+  afterNextRender,
   computed,
+  inject,
   input,
   linkedSignal,
   output,
+  viewChildren,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { TranslateService } from '@ngx-translate/core';
 import dayjs from 'dayjs';
-import { selectedDay, type GridDay } from './month-grid';
+import { monthTitle, sameMonth } from '../../models/calendar-month';
+import { dayForKey, localMidnight, selectedDay, type GridDay } from './month-grid';
+
+/** The texts of a cell's name; CALENDAR_LOCALE names the language whose month names they use. */
+const CELL_KEYS = [
+  'CALENDAR_LOCALE',
+  'CALENDAR_DAY_NO_CLAIMS',
+  'CALENDAR_DAY_ONE_CLAIM',
+  'CALENDAR_DAY_CLAIMS',
+];
+/** A dictionary not loaded yet gives its key back, which is no language tag. */
+const LANGUAGE_TAG = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
 
 /**
  * The month calendar: weeks of day cells, each with its number and the count of claims it holds.
@@ -17,28 +35,42 @@ import { selectedDay, type GridDay } from './month-grid';
 @Component({
   selector: 'q-month-grid',
   template: `
-    <div class="cal-month-view" role="grid" [class.fade]="fade()">
+    <div
+      class="cal-month-view"
+      role="grid"
+      [attr.aria-label]="title()"
+      [class.fade]="fade()"
+      (keydown)="moveByKey($event)"
+      (focusin)="keepRovingFocus($event)"
+      (pointerdown)="pointerFocus = true"
+      (pointerup)="pointerFocus = false"
+      (pointercancel)="pointerFocus = false"
+    >
       <div class="cal-header" role="row">
         @for (name of weekdayNames(); track $index) {
-          <div class="cal-cell" role="columnheader">{{ name }}</div>
+          <div class="cal-cell" role="columnheader" [attr.aria-label]="name.full">
+            {{ name.short }}
+          </div>
         }
       </div>
-      @for (week of weeks(); track $index) {
+      @for (week of weeks(); track $index; let w = $index) {
         <div class="cal-cell-row" role="row">
           @for (day of week; track $index) {
             <div
+              #cell
               class="cal-day-cell"
               role="gridcell"
-              tabindex="0"
+              [attr.tabindex]="w * 7 + $index === focusIndex() ? 0 : -1"
+              [attr.aria-label]="cellNames()[w * 7 + $index]"
               [class.cal-in-month]="day.inMonth"
               [class.cal-out-month]="!day.inMonth"
               [class.cal-today]="day.isToday"
               [attr.aria-selected]="day === selected()"
               (click)="pick(day.date)"
-              (keydown.enter)="pick(day.date)"
             >
               <div
                 class="day"
+                aria-hidden="true"
                 [class.has-claims]="day.inMonth && day.claims.length > 0"
                 [class.selected]="day === selected()"
               >
@@ -57,6 +89,10 @@ import { selectedDay, type GridDay } from './month-grid';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MonthGridComponent {
+  private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
+  private readonly cells = viewChildren<ElementRef<HTMLElement>>('cell');
+
   /** The weeks to show, each day with the claims placed on it. */
   readonly weeks = input.required<readonly GridDay[][]>();
   /** The current date: its day is the selected one. */
@@ -71,11 +107,91 @@ export class MonthGridComponent {
   protected readonly fade = linkedSignal({ source: this.weeks, computation: () => false });
   protected readonly selected = computed(() => selectedDay(this.weeks(), this.viewDate()));
   protected readonly weekdayNames = computed(() =>
-    this.weeks()[0].map((day) => dayjs(day.date).format('ddd')),
+    this.weeks()[0].map((day) => ({
+      short: dayjs(day.date).format('ddd'),
+      full: dayjs(day.date).format('dddd'),
+    })),
   );
+  protected readonly title = computed(() => monthTitle(this.viewDate()));
+  private readonly days = computed(() => this.weeks().flat());
+  /**
+   * The day that holds the grid's one Tab stop and that the keys move: the selected day until a
+   * key moves it. The arrows only move it, so that the rows below the grid, which follow the
+   * selection, are not rebuilt and read out on every key.
+   */
+  private readonly focused = linkedSignal(() => localMidnight(this.viewDate()));
+  protected readonly focusIndex = computed(() => {
+    const time = this.focused().getTime();
+    const days = this.days();
+    const at = days.findIndex((day) => day.inMonth && day.date.getTime() === time);
+    return at >= 0 ? at : days.findIndex((day) => day.inMonth);
+  });
+  // Re-emits when the language or its dictionary changes, so the names follow.
+  private readonly texts = toSignal(this.translate.stream(CELL_KEYS));
+  protected readonly cellNames = computed(() => {
+    const texts = (this.texts() ?? {}) as Record<string, string | undefined>;
+    const locale = texts['CALENDAR_LOCALE'];
+    const format = new Intl.DateTimeFormat(
+      locale && LANGUAGE_TAG.test(locale) ? locale : undefined,
+      { day: 'numeric', month: 'long', year: 'numeric' },
+    );
+    return this.days().map((day) => {
+      const date = format.format(day.date);
+      // Neighbouring days show no count, so their names hold none either.
+      if (!day.inMonth) return date;
+      const count = day.claims.length;
+      const key =
+        count === 0
+          ? 'CALENDAR_DAY_NO_CLAIMS'
+          : count === 1
+            ? 'CALENDAR_DAY_ONE_CLAIM'
+            : 'CALENDAR_DAY_CLAIMS';
+      return String(this.translate.instant(key, { date, count }));
+    });
+  });
+  /** Set between a pointer's press and release, when the focus a tap gives a cell is its own. */
+  protected pointerFocus = false;
 
   protected pick(date: Date): void {
     this.fade.set(true);
     this.dayClicked.emit(date);
+  }
+
+  /** Arrows, Home/End and PageUp/PageDown move the focus; Enter and Space pick the focused day. */
+  protected moveByKey(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const focused = this.focused();
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      this.pick(focused);
+      return;
+    }
+    const weekStartsOn = this.weeks()[0][0].date.getDay();
+    const target = dayForKey(event.key, focused, weekStartsOn, event.shiftKey);
+    if (!target) return;
+    event.preventDefault();
+    if (sameMonth(target, this.viewDate())) this.focused.set(target);
+    // The shown month follows the selected day, so another month is reached by picking there.
+    else this.pick(target);
+    afterNextRender(() => this.focusRovingCell(), { injector: this.injector });
+  }
+
+  /**
+   * A loading overlay hands the focus back, when it goes, to the element that had it; cells are
+   * kept by position, so after a change of month that element may show another day.
+   */
+  protected keepRovingFocus(event: FocusEvent): void {
+    if (this.pointerFocus) return;
+    const roving = this.cells()[this.focusIndex()]?.nativeElement;
+    if (roving && event.target !== roving && this.isCell(event.target)) roving.focus();
+  }
+
+  private focusRovingCell(): void {
+    const roving = this.cells()[this.focusIndex()]?.nativeElement;
+    if (roving && document.activeElement !== roving) roving.focus();
+  }
+
+  private isCell(target: EventTarget | null): boolean {
+    return this.cells().some((cell) => cell.nativeElement === target);
   }
 }

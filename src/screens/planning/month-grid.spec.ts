@@ -1,5 +1,5 @@
 import type { SinisterEvent } from '../../models/sinister-event';
-import { buildMonthGrid, selectedDay } from './month-grid';
+import { buildMonthGrid, dayForKey, selectedDay } from './month-grid';
 
 const HOUR = 3_600_000;
 
@@ -68,5 +68,53 @@ describe('selectedDay', () => {
     expect(selectedDay(weeks, new Date(2018, 4, 7))?.claims).toEqual([]);
     // 30 April stands on the May grid, but only as a neighbour.
     expect(selectedDay(weeks, new Date(2018, 3, 30))).toBeUndefined();
+  });
+});
+
+describe('dayForKey', () => {
+  const d = (y: number, m: number, day: number) => new Date(y, m - 1, day);
+  // Weeks from Monday; 1 January 2027 is a Friday, 1 March 2026 a Sunday.
+  it.each([
+    ['ArrowRight', d(2026, 3, 14), false, d(2026, 3, 15)],
+    ['ArrowLeft', d(2026, 3, 1), false, d(2026, 2, 28)],
+    ['ArrowRight', d(2026, 12, 31), false, d(2027, 1, 1)],
+    ['ArrowUp', d(2026, 3, 3), false, d(2026, 2, 24)],
+    ['ArrowDown', d(2026, 3, 29), false, d(2026, 4, 5)],
+    ['Home', d(2026, 3, 12), false, d(2026, 3, 9)],
+    ['End', d(2026, 3, 12), false, d(2026, 3, 15)],
+    ['Home at a week begun in the month before', d(2027, 1, 2), false, d(2027, 1, 1)],
+    ['End at a week ending in the month after', d(2026, 3, 30), false, d(2026, 3, 31)],
+    ['Home on a Monday', d(2026, 3, 9), false, d(2026, 3, 9)],
+    ['End on a Sunday', d(2026, 3, 1), false, d(2026, 3, 1)],
+    ['PageUp', d(2026, 3, 31), false, d(2026, 2, 28)],
+    ['PageUp at January', d(2027, 1, 15), false, d(2026, 12, 15)],
+    ['PageDown', d(2028, 1, 31), false, d(2028, 2, 29)],
+    ['PageDown at December', d(2026, 12, 31), false, d(2027, 1, 31)],
+    ['PageUp with Shift', d(2028, 2, 29), true, d(2027, 2, 28)],
+    ['PageDown with Shift', d(2026, 5, 3), true, d(2027, 5, 3)],
+  ] as const)('%s', (name, from, shift, to) => {
+    const key = name.split(' ')[0];
+    expect(dayForKey(key, from, 1, shift)).toEqual(to);
+  });
+
+  it('follows the first day of the week, and moves nothing for other keys', () => {
+    // Sunday 1 March 2026 opens a week that starts on Sunday.
+    expect(dayForKey('End', new Date(2026, 2, 1), 0)).toEqual(new Date(2026, 2, 7));
+    expect(dayForKey('Home', new Date(2026, 2, 7), 0)).toEqual(new Date(2026, 2, 1));
+    for (const key of ['Tab', 'a', 'Enter', ' ']) {
+      expect(dayForKey(key, new Date(2026, 2, 7), 1)).toBeUndefined();
+    }
+  });
+
+  it('keeps local midnight across a change of the clocks', () => {
+    // Europe's clocks go forward in the night of 29 March 2026 and back on 25 October.
+    for (const [key, from] of [
+      ['ArrowDown', new Date(2026, 2, 26)],
+      ['PageDown', new Date(2026, 2, 29)],
+      ['ArrowRight', new Date(2026, 9, 24)],
+    ] as const) {
+      const to = dayForKey(key, from, 1);
+      expect([to?.getHours(), to?.getMinutes()]).toEqual([0, 0]);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { shiftMonth } from '../../models/calendar-month';
 import type { SinisterEvent } from '../../models/sinister-event';
 
 export interface GridDay {
@@ -9,7 +10,7 @@ export interface GridDay {
   claims: SinisterEvent[];
 }
 
-function localMidnight(time: Date): Date {
+export function localMidnight(time: Date): Date {
   return new Date(time.getFullYear(), time.getMonth(), time.getDate());
 }
 
@@ -82,4 +83,46 @@ export function selectedDay(weeks: readonly GridDay[][], date: Date): GridDay | 
     }
   }
   return undefined;
+}
+
+/**
+ * The day a key moves the grid's focus to from `day` (local midnight), starting weeks on
+ * `weekStartsOn`: the arrows by a day or a week, past the month's edge into the neighbouring month;
+ * Home and End to the week's first and last day, kept within the month; PageUp and PageDown a month
+ * back or forward (with Shift, a year), the day clamped to that month's length. Undefined for keys
+ * that move nothing.
+ */
+export function dayForKey(
+  key: string,
+  day: Date,
+  weekStartsOn: number,
+  shift = false,
+): Date | undefined {
+  const column = (day.getDay() - weekStartsOn + 7) % 7;
+  switch (key) {
+    case 'ArrowLeft':
+      return addDays(day, -1);
+    case 'ArrowRight':
+      return addDays(day, 1);
+    case 'ArrowUp':
+      return addDays(day, -7);
+    case 'ArrowDown':
+      return addDays(day, 7);
+    case 'Home':
+      return new Date(day.getFullYear(), day.getMonth(), Math.max(1, day.getDate() - column));
+    case 'End': {
+      const last = new Date(day.getFullYear(), day.getMonth() + 1, 0).getDate();
+      return new Date(
+        day.getFullYear(),
+        day.getMonth(),
+        Math.min(last, day.getDate() + 6 - column),
+      );
+    }
+    case 'PageUp':
+      return localMidnight(shiftMonth(day, shift ? -12 : -1));
+    case 'PageDown':
+      return localMidnight(shiftMonth(day, shift ? 12 : 1));
+    default:
+      return undefined;
+  }
 }
