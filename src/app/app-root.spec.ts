@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import {
   TranslateLoader,
@@ -12,6 +13,7 @@ import dayjs from 'dayjs';
 import { Observable, of, throwError } from 'rxjs';
 import { BackButton } from '../platform/back-button';
 import { CredentialStore } from '../platform/credential-store';
+import { RestoredResult } from '../platform/restored-result';
 import { SealedStore } from '../platform/sealed-store';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -20,6 +22,7 @@ import { SystemBars } from '../platform/system-bars';
 import {
   FakeBackButton,
   FakeCredentialStore,
+  FakeRestoredResult,
   FakeSealedStore,
   FakeEventBus,
   FakeKeyValueStore,
@@ -38,7 +41,12 @@ const LOGIN_URL = 'http://127.0.0.1:8100/api/login-token';
 
 const dictionaries: Record<string, Record<string, string>> = {
   ca: { BACK_BUTTON_TEXT: 'Enrere', WELCOME: 'Benvingut/da' },
-  es: { BACK_BUTTON_TEXT: 'Atrás', WELCOME: 'Bienvenido/a' },
+  es: {
+    BACK_BUTTON_TEXT: 'Atrás',
+    WELCOME: 'Bienvenido/a',
+    LOGOUT_DRAFTS_ONE: 'Se perderá 1 informe',
+    LOGOUT_DRAFTS_MANY: 'Se perderán {{count}} informes',
+  },
   en: { BACK_BUTTON_TEXT: 'Back', WELCOME: 'Welcome' },
 };
 
@@ -70,6 +78,8 @@ describe('AppRoot', () => {
   let back: FakeBackButton;
   let log: string[];
   let backText: { set: ReturnType<typeof vi.fn> };
+  let sealed: FakeSealedStore;
+  let alerts: { message?: string; buttons: { handler(): void }[] }[];
 
   function start({ tag = 'es-ES', kind = 'web', plain: p, secret }: Setup = {}) {
     log = [];
@@ -85,6 +95,8 @@ describe('AppRoot', () => {
     menu = new FakeMenuController(log);
     back = new FakeBackButton();
     backText = { set: vi.fn() };
+    sealed = new FakeSealedStore();
+    alerts = [];
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -92,7 +104,17 @@ describe('AppRoot', () => {
         provideTranslateService({ loader: provideTranslateLoader(MemoryLoader) }),
         { provide: KeyValueStore, useValue: plain },
         { provide: CredentialStore, useValue: secure },
-        { provide: SealedStore, useValue: new FakeSealedStore() },
+        { provide: SealedStore, useValue: sealed },
+        { provide: RestoredResult, useValue: new FakeRestoredResult() },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: (typeof alerts)[number]) => ({
+              present: async () => void alerts.push(options),
+              onDidDismiss: () => new Promise(() => undefined),
+            }),
+          },
+        },
         { provide: EventBus, useValue: bus },
         { provide: SystemBars, useValue: bars },
         { provide: Timers, useValue: timers },
@@ -219,6 +241,26 @@ describe('AppRoot', () => {
       expect(plain.entries.get('user')).toBe('{}');
       expect(secure.entries.has('user')).toBe(false);
       expect(navigator.roots.at(-1)).toBe('login');
+    });
+
+    it.each([
+      [0, undefined, 'login'],
+      [1, 'Se perderá 1 informe', 'login'],
+      [2, 'Se perderán 2 informes', 'planning'],
+    ])('with %s unsent reports kept: asks "%s", then %s', async (count, asked, shown) => {
+      const root = start({ plain: storedPlain, secret: storedSecret });
+      await settle();
+      http.expectOne(LOGIN_URL).flush(loginReply);
+      await vi.waitFor(() => expect(navigator.roots.at(-1)).toBe('planning'));
+      for (let nid = 0; nid < count; nid++) sealed.entries.set(`report-draft/5/${nid}`, '{}');
+      const leaving = root.logout();
+      await settle();
+      expect(alerts[0]?.message).toBe(asked);
+      // The first report is kept and sign-out confirmed; two are kept and he stays.
+      alerts[0]?.buttons[count === 1 ? 1 : 0].handler();
+      await leaving;
+      expect(navigator.roots.at(-1)).toBe(shown);
+      expect(sealed.entries.size).toBe(shown === 'login' ? 0 : count);
     });
   });
 

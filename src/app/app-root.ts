@@ -10,6 +10,7 @@ import {
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -21,6 +22,7 @@ import { BackButton } from '../platform/back-button';
 import { EventBus } from '../platform/event-bus';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemBars } from '../platform/system-bars';
+import { ReportDrafts } from '../services/report-drafts';
 import { SessionService } from '../services/session.service';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
@@ -49,6 +51,8 @@ export class AppRoot implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly backButton = inject(BackButton);
   private readonly backButtonText = inject(BackButtonText);
+  private readonly drafts = inject(ReportDrafts);
+  private readonly alerts = inject(AlertController);
 
   private readonly nav = viewChild(IonNav);
 
@@ -75,6 +79,8 @@ export class AppRoot implements AfterViewInit {
 
     const stopBack = this.backButton.onBack(() => void this.goBack());
     inject(DestroyRef).onDestroy(stopBack);
+    // From the very start: a shot handed back after Android ended the app comes once, early.
+    inject(DestroyRef).onDestroy(this.drafts.keepRestoredShots());
   }
 
   ngAfterViewInit(): void {
@@ -110,9 +116,12 @@ export class AppRoot implements AfterViewInit {
     return this.session.showRoot(entry.component);
   }
 
-  /** Empty record stored (nobody waits for it) and the login screen as root; no request. */
-  logout(): Promise<void> {
-    return this.session.signOut();
+  /**
+   * Empty record stored (nobody waits for it) and the login screen as root; no request. Unsent
+   * reports kept on the device go with it, so he is asked first when there are any.
+   */
+  async logout(): Promise<void> {
+    if (await this.unsentReportsMayGo()) await this.session.signOut();
   }
 
   protected async openFromMenu(entry: MenuEntry): Promise<void> {
@@ -146,6 +155,39 @@ export class AppRoot implements AfterViewInit {
     this.systemBars
       .setBackgroundColor('#02B1E6')
       .catch(() => console.warn('the status bar colour could not be set'));
+  }
+
+  /** At once without unsent reports; otherwise once he confirms losing as many as there are. */
+  private async unsentReportsMayGo(): Promise<boolean> {
+    let count: number;
+    try {
+      count = await this.drafts.count();
+    } catch {
+      // What cannot be read cannot be restored either: it is nothing to warn about.
+      return true;
+    }
+    if (count === 0) return true;
+    const warning = count === 1 ? 'LOGOUT_DRAFTS_ONE' : 'LOGOUT_DRAFTS_MANY';
+    const texts = (await firstValueFrom(
+      this.translate.get([warning, 'CANCEL', 'LOGOUT'], { count }),
+    )) as Record<string, string>;
+    return new Promise<boolean>((resolve) => {
+      void this.alerts
+        .create({
+          header: 'Quorvane',
+          message: texts[warning],
+          buttons: [
+            { text: texts['CANCEL'], role: 'cancel', handler: () => resolve(false) },
+            { text: texts['LOGOUT'], role: 'destructive', handler: () => resolve(true) },
+          ],
+        })
+        .then(async (alert) => {
+          await alert.present();
+          // Closed without a choice (the back button): he stays signed in.
+          await alert.onDidDismiss();
+          resolve(false);
+        });
+    });
   }
 
   /** The hardware back button pops; on a root screen it leaves the app, as Android users expect. */

@@ -96,13 +96,14 @@ describe('ReportDrafts', () => {
     expect(sealed.entries.size).toBe(keptAfter);
   });
 
-  it('discard drops the draft; the count is of this technician only', async () => {
+  it('discard drops that draft alone; the count is of every draft that sign-out would drop', async () => {
     keep(5, 7, JSON.stringify(draft({ description: 'a' })));
     keep(5, 8, JSON.stringify(draft({ description: 'b' })));
     keep(6, 7, JSON.stringify(draft({ description: 'c' })));
-    expect(await drafts.count(5)).toBe(2);
+    await drafts.keeper(5, 8, opened).awaitShot(draft({ description: 'b' }));
+    expect(await drafts.count()).toBe(3);
     await drafts.discard(5, 7);
-    expect(await drafts.count(5)).toBe(1);
+    expect(await drafts.count()).toBe(2);
     expect(await drafts.offer(5, 7, opened)).toBeUndefined();
   });
 

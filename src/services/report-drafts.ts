@@ -90,9 +90,9 @@ export class ReportDrafts {
     return Promise.all([removed, unawaited]).then(() => undefined);
   }
 
-  /** How many unsent reports the technician has on this device. */
-  async count(uid: unknown): Promise<number> {
-    return (await this.sealed.names(draftsOf(uid))).length;
+  /** How many unsent reports this device keeps, whoever typed them: sign-out drops them all. */
+  async count(): Promise<number> {
+    return (await this.sealed.names(DRAFTS)).length;
   }
 
   /** Keeps the draft of one open report screen, for the form as the task opened. */
