@@ -14,6 +14,7 @@ import { Observable, of, throwError } from 'rxjs';
 import { BackButton } from '../platform/back-button';
 import { CredentialStore } from '../platform/credential-store';
 import { RestoredResult } from '../platform/restored-result';
+import { NetworkStatus } from '../platform/network-status';
 import { SealedStore } from '../platform/sealed-store';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -23,6 +24,7 @@ import {
   FakeBackButton,
   FakeCredentialStore,
   FakeRestoredResult,
+  FakeNetworkStatus,
   FakeSealedStore,
   FakeEventBus,
   FakeKeyValueStore,
@@ -115,6 +117,7 @@ describe('AppRoot', () => {
             }),
           },
         },
+        { provide: NetworkStatus, useValue: new FakeNetworkStatus() },
         { provide: EventBus, useValue: bus },
         { provide: SystemBars, useValue: bars },
         { provide: Timers, useValue: timers },

@@ -23,6 +23,7 @@ import { EventBus } from '../platform/event-bus';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemBars } from '../platform/system-bars';
 import { ReportDrafts } from '../services/report-drafts';
+import { ConnectionService } from '../services/connection.service';
 import { SessionService } from '../services/session.service';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
@@ -65,6 +66,13 @@ export class AppRoot implements AfterViewInit {
   ];
   /** The screen the menu marks as the one shown. */
   protected readonly currentRoot = this.navigator.root;
+  /** What the banner over every screen says: nothing while the server answers. */
+  protected readonly connectionState = inject(ConnectionService).state;
+  protected readonly bannerTexts = {
+    online: '',
+    offline: 'CONNECTION_OFFLINE',
+    unreachable: 'CONNECTION_NO_SERVER',
+  } as const;
   /** The record of the last "userDataUpdatedEvent"; absent until a sign-in of this run. */
   readonly user = signal<User | undefined>(undefined);
 

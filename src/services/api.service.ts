@@ -54,6 +54,7 @@ export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly userData = inject(UserDataProvider);
   readonly url: string = buildSettings.serverUrl;
+  private readonly outcomeListeners = new Set<(status: number) => void>();
 
   get<T = unknown>(endpoint: string, query?: QueryPairs, options?: RequestOptions): Promise<T> {
     const params = query ?? options?.params;
@@ -101,6 +102,12 @@ export class ApiService {
     }
   }
 
+  /** Tells the listener how every exchange ended: the reply's status, 0 when none came. */
+  onOutcome(listener: (status: number) => void): () => void {
+    this.outcomeListeners.add(listener);
+    return () => this.outcomeListeners.delete(listener);
+  }
+
   /** Signs the given record's user in again and makes the new sign-in record current. */
   async performReLogin(user: User): Promise<void> {
     const username = user.username ?? '';
@@ -119,6 +126,10 @@ export class ApiService {
     options?: RequestOptions,
   ): Promise<T> {
     return (await this.request(method, endpoint, body, options)).body as T;
+  }
+
+  private tellOutcome(status: number): void {
+    for (const listener of this.outcomeListeners) listener(status);
   }
 
   /** The parsed reply with its status; a reply that is not JSON fails with that status. */
@@ -143,8 +154,11 @@ export class ApiService {
       status = reply.status;
       text = reply.body;
     } catch (error) {
-      throw new ApiError(error instanceof HttpErrorResponse ? error.status : 0);
+      const failure = new ApiError(error instanceof HttpErrorResponse ? error.status : 0);
+      this.tellOutcome(failure.status);
+      throw failure;
     }
+    this.tellOutcome(status);
     try {
       return { status, body: JSON.parse(text ?? '') as unknown };
     } catch {
