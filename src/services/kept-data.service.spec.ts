@@ -1,0 +1,103 @@
+import { Injector, runInInjectionContext } from '@angular/core';
+import { buildSinisterEvent } from '../models/sinister-event';
+import type { Task } from '../models/task';
+import { SealedStore } from '../platform/sealed-store';
+import { FakeSealedStore } from '../platform/testing/fakes';
+import { KeptDataService } from './kept-data.service';
+
+const ana = { id: 7, access_token: 'a' };
+const pau = { id: '71', access_token: 'p' };
+
+const claims = [
+  buildSinisterEvent({
+    nid: 5,
+    title: 'Fuita',
+    entity_id: 88,
+    field_tasques_data_inici_value: 1_780_000_000,
+    field_tasques_data_limit_value: '',
+    field_telefon_value: ['600 000 000'],
+    field_geolocation_lat: '41.4',
+  }),
+  // No usable start and no limit: NaN times, which JSON cannot hold as such.
+  buildSinisterEvent({ nid: '6', title: 'Sense data', field_tasques_data_limit_value: 'x' }),
+];
+
+describe('KeptDataService', () => {
+  let sealed: FakeSealedStore;
+  let kept: KeptDataService;
+
+  beforeEach(() => {
+    sealed = new FakeSealedStore();
+    const injector = Injector.create({ providers: [{ provide: SealedStore, useValue: sealed }] });
+    kept = runInInjectionContext(injector, () => new KeptDataService());
+  });
+
+  it('gives back a kept month as it was loaded, times included, with the time it was kept', async () => {
+    const before = Date.now();
+    await kept.keepMonth(ana, 2026, 5, claims);
+    const back = await kept.keptMonth(ana, 2026, 5);
+    expect(back?.value).toEqual(claims);
+    expect(back?.value[1].startTime.getTime()).toBeNaN();
+    expect(back?.value[1].meta.limit).toBeNaN();
+    expect(back!.loadedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(await kept.keptMonth(ana, 2026, 6)).toBeNull();
+    expect(await kept.hasPlanning(ana)).toBe(true);
+  });
+
+  it('keeps the history and task lists apart, by claim', async () => {
+    const tasks = [{ nid: 1, title: 'Pintar', field_tasques_status_value: 'yes_assign' }] as Task[];
+    await kept.keepHistory(ana, claims);
+    await kept.keepTasks(ana, 5, tasks);
+    expect((await kept.keptHistory(ana))?.value).toEqual(claims);
+    expect((await kept.keptTasks(ana, 5))?.value).toEqual(tasks);
+    expect(await kept.keptTasks(ana, 6)).toBeNull();
+    expect(await kept.hasPlanning(ana)).toBe(false);
+  });
+
+  it('another technician on the same device reads nothing, though his id begins with the same digit', async () => {
+    await kept.keepMonth(ana, 2026, 5, claims);
+    await kept.keepTasks(ana, 5, []);
+    expect(await kept.keptMonth(pau, 2026, 5)).toBeNull();
+    expect(await kept.keptTasks(pau, 5)).toBeNull();
+    expect(await kept.hasPlanning(pau)).toBe(false);
+  });
+
+  it.each([
+    ['a signed-out (empty) record', {}],
+    ['a fresh record', { id: '0' }],
+  ])('keeps nothing for %s', async (_name, nobody) => {
+    await kept.keepMonth(nobody, 2026, 5, claims);
+    expect(sealed.entries.size).toBe(0);
+    expect(await kept.keptMonth(nobody, 2026, 5)).toBeNull();
+  });
+
+  it('sign-out, which clears the sealed store, leaves nothing to read', async () => {
+    await kept.keepMonth(ana, 2026, 5, claims);
+    await sealed.clear();
+    expect(await kept.keptMonth(ana, 2026, 5)).toBeNull();
+    expect(await kept.hasPlanning(ana)).toBe(false);
+  });
+
+  it.each([
+    ['no longer opens', (name: string) => sealed.corrupt(name)],
+    ['opens to something else', (name: string) => void sealed.entries.set(name, '{"v":1,"loa')],
+    [
+      'holds a list that is not claims',
+      (name: string) => void sealed.entries.set(name, '{"v":1,"loadedAt":1,"value":[3]}'),
+    ],
+  ])('an entry that %s reads as nothing and is removed', async (_name, spoil) => {
+    await kept.keepMonth(ana, 2026, 5, claims);
+    const [name] = sealed.entries.keys();
+    spoil(name);
+    expect(await kept.keptMonth(ana, 2026, 5)).toBeNull();
+    expect(sealed.entries.has(name)).toBe(false);
+  });
+
+  it('a store that fails costs the caller nothing', async () => {
+    sealed.failWrites = true;
+    await expect(kept.keepMonth(ana, 2026, 5, claims)).resolves.toBeUndefined();
+    sealed.failReads = true;
+    await expect(kept.keptMonth(ana, 2026, 5)).resolves.toBeNull();
+    await expect(kept.hasPlanning(ana)).resolves.toBe(false);
+  });
+});
