@@ -71,7 +71,7 @@ test.describe('claim detail', () => {
 
   /** Opens a claim of this month from the planning's list view. */
   async function openClaim(page: Page, t: Texts, claim: Row) {
-    await visible(page.getByRole('button', { name: 'list', exact: true })).click();
+    await visible(page.getByRole('button', { name: t('SHOW_LIST'), exact: true })).click();
     await visible(page.locator('.day-list q-claim-row'))
       .filter({ has: page.locator('.title', { hasText: claimTitle(claim) }) })
       .first()

@@ -22,7 +22,7 @@ function history(page: Page) {
 }
 
 async function openHistory(page: Page, t: Texts): Promise<void> {
-  await visible(page.getByRole('button', { name: 'menu' })).click();
+  await visible(page.getByRole('button', { name: t('MENU') })).click();
   const menu = page.locator('ion-menu');
   await expect(menu.locator('.menu-inner')).toBeInViewport({ ratio: 1 });
   await menu.getByRole('button', { name: t('HISTORICAL') }).click();

@@ -58,10 +58,10 @@ function dividerPattern(ms: number, zone: string): RegExp {
 function screen(page: Page, t: Texts) {
   return {
     title: visible(page.locator('.month-title')),
-    forward: visible(page.getByRole('button', { name: 'next month' })),
-    back: visible(page.getByRole('button', { name: 'previous month' })),
-    listView: visible(page.getByRole('button', { name: 'list', exact: true })),
-    calendarView: visible(page.getByRole('button', { name: 'calendar', exact: true })),
+    forward: visible(page.getByRole('button', { name: t('NEXT_MONTH') })),
+    back: visible(page.getByRole('button', { name: t('PREVIOUS_MONTH') })),
+    listView: visible(page.getByRole('button', { name: t('SHOW_LIST'), exact: true })),
+    calendarView: visible(page.getByRole('button', { name: t('SHOW_CALENDAR'), exact: true })),
     monthCells: visible(page.locator('.cal-in-month')),
     dayRows: visible(page.locator('.day-claims q-claim-row')),
     listRows: visible(page.locator('.day-list q-claim-row')),

@@ -27,8 +27,8 @@ function countSignIns(page: Page): () => number {
   return () => count;
 }
 
-async function openMenu(page: Page): Promise<void> {
-  await visible(page.getByRole('button', { name: 'menu' })).click();
+async function openMenu(page: Page, t: (key: string) => string): Promise<void> {
+  await visible(page.getByRole('button', { name: t('MENU') })).click();
   // Fully slid in: the moment to look at it or to take its picture.
   await expect(page.locator('ion-menu .menu-inner')).toBeInViewport({ ratio: 1 });
 }
@@ -47,7 +47,7 @@ test.describe('first start', () => {
     await expect(login.button).toBeVisible();
     await expect(visible(page.getByRole('img', { name: 'Quorvane' }))).toBeVisible();
     await expect(planningTitle(page, t)).toBeHidden();
-    await expect(visible(page.getByRole('button', { name: 'menu' }))).toHaveCount(0);
+    await expect(visible(page.getByRole('button', { name: t('MENU') }))).toHaveCount(0);
     await page.waitForLoadState('networkidle');
     expect(signIns()).toBe(0);
     await screenshot(page, testInfo, 'login');
@@ -110,7 +110,7 @@ test.describe('signed in', () => {
     const { name } = await api.login();
     await signIn(page);
     await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toHaveCount(0);
-    await openMenu(page);
+    await openMenu(page, t);
     const menu = page.locator('ion-menu');
     await expect(menu.getByText(t('WELCOME'))).toBeVisible();
     await expect(menu.getByText(name, { exact: true })).toBeVisible();
@@ -131,7 +131,7 @@ test.describe('signed in', () => {
 
   test('sign-out: an empty login screen, and a reload stays there', async ({ page, t, signIn }) => {
     await signIn(page);
-    await openMenu(page);
+    await openMenu(page, t);
     await page.locator('ion-menu').getByText(t('LOGOUT'), { exact: true }).click();
     const login = loginScreen(page, t);
     await expect(login.username).toHaveValue('');

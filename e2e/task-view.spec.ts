@@ -123,7 +123,7 @@ test.describe('task view', () => {
 
   /** From the planning's list view through the claim's task panel into the finished task. */
   async function openTask(page: Page, t: Texts) {
-    await visible(page.getByRole('button', { name: 'list', exact: true })).click();
+    await visible(page.getByRole('button', { name: t('SHOW_LIST'), exact: true })).click();
     await visible(page.locator('.day-list q-claim-row'))
       .filter({ has: page.locator('.title', { hasText: claimTitle(claim) }) })
       .click();

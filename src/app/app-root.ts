@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -7,13 +8,14 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, merge } from 'rxjs';
 import type { User } from '../models/user';
 import { AppNavigator } from '../navigation/app-navigator';
 import type { ScreenName } from '../navigation/screen-names';
@@ -52,6 +54,7 @@ export class AppRoot implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly backButton = inject(BackButton);
   private readonly backButtonText = inject(BackButtonText);
+  private readonly document = inject(DOCUMENT);
   private readonly drafts = inject(ReportDrafts);
   private readonly alerts = inject(AlertController);
 
@@ -85,6 +88,10 @@ export class AppRoot implements AfterViewInit {
     // The ready step needs the languages chosen first: it replaces the default language set there.
     void this.session.start(Promise.all([ready, translated]).then(() => this.prepareWhenReady()));
 
+    merge(this.translate.onLangChange, this.translate.onFallbackLangChange)
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.markPageLanguage());
+
     const stopBack = this.backButton.onBack(() => void this.goBack());
     inject(DestroyRef).onDestroy(stopBack);
     // From the very start: a shot handed back after Android ended the app comes once, early.
@@ -112,6 +119,13 @@ export class AppRoot implements AfterViewInit {
       () => this.backButtonText.set(String(this.translate.instant('BACK_BUTTON_TEXT'))),
       () => undefined,
     );
+  }
+
+  /** Screen readers pick their voice from `<html lang>`: the language whose texts are shown. */
+  private markPageLanguage(): void {
+    const current = this.translate.getCurrentLang();
+    const shown = current && hasDictionary(current) ? current : this.translate.getFallbackLang();
+    if (shown) this.document.documentElement.lang = shown;
   }
 
   /** Silent sign-in with the stored credential. */
