@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { buildSettings } from '../config/build-settings';
+import { AppVisibility, DocumentAppVisibility } from './app-visibility';
 import { BackButton, IonicBackButton } from './back-button';
 import { CredentialStore, deviceCredentialStore } from './credential-store';
 import { EventBus, MemoryEventBus } from './event-bus';
@@ -35,6 +36,7 @@ export function providePlatform(): Provider[] {
     { provide: MapsView, useFactory: () => new GoogleMapsView(buildSettings.mapsKey) },
     { provide: PhotoSource, useClass: CapacitorPhotoSource },
     { provide: RestoredResult, useClass: CapacitorRestoredResult },
+    { provide: AppVisibility, useClass: DocumentAppVisibility },
     { provide: LocalFiles, useClass: WebViewLocalFiles },
     { provide: ImageEncoder, useClass: CanvasImageEncoder },
     { provide: PhotoViewer, useClass: OverlayPhotoViewer },

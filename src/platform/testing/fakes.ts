@@ -1,3 +1,4 @@
+import { AppVisibility } from '../app-visibility';
 import { BackButton } from '../back-button';
 import { CredentialStore } from '../credential-store';
 import { EventBus, EventHandler } from '../event-bus';
@@ -310,6 +311,20 @@ export class FakeRestoredResult implements RestoredResult {
 
   restoreShot(base64: string): void {
     for (const handler of this.handlers) handler(base64);
+  }
+}
+
+/** `hide` sends the app to the background. */
+export class FakeAppVisibility implements AppVisibility {
+  private readonly handlers = new Set<() => void>();
+
+  onHidden(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  hide(): void {
+    for (const handler of this.handlers) handler();
   }
 }
 

@@ -18,10 +18,12 @@ import { EventBus } from '../../platform/event-bus';
 import { ImageEncoder } from '../../platform/image-encoder';
 import { LocalFiles } from '../../platform/local-files';
 import { PhotoViewer } from '../../platform/photo-viewer';
+import { AppVisibility } from '../../platform/app-visibility';
 import { PlatformInfo } from '../../platform/platform-info';
 import { RestoredResult } from '../../platform/restored-result';
 import { SealedStore } from '../../platform/sealed-store';
 import {
+  FakeAppVisibility,
   FakeEventBus,
   FakeImageEncoder,
   FakeLocalFiles,
@@ -70,6 +72,7 @@ describe('TaskPage', () => {
   let timers: FakeTimers;
   let sealed: FakeSealedStore;
   let choice: DraftChoice;
+  let visibility: FakeAppVisibility;
   const user: User = { id: 5, access_token: 'a', encoded: 'e' };
 
   function create(task: Task) {
@@ -97,6 +100,7 @@ describe('TaskPage', () => {
     timers = new FakeTimers();
     sealed = new FakeSealedStore();
     choice = 'restore';
+    visibility = new FakeAppVisibility();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md' }),
@@ -126,6 +130,7 @@ describe('TaskPage', () => {
         { provide: ImagePickerProvider, useValue: { pickImage: async () => undefined } },
         { provide: SealedStore, useValue: sealed },
         { provide: RestoredResult, useValue: new FakeRestoredResult() },
+        { provide: AppVisibility, useValue: visibility },
         {
           provide: DraftOffer,
           useValue: {
@@ -273,6 +278,13 @@ describe('TaskPage', () => {
       timers.advance(DRAFT_WRITE_DELAY_MS);
       await settle();
       expect(JSON.parse(kept()!)).toMatchObject({ form: { materials: 'Silicona' } });
+
+      // Sent to the background: written at once, before any timer could run.
+      page.materials.set('Silicona i cinta');
+      fixture.detectChanges();
+      visibility.hide();
+      await settle();
+      expect(JSON.parse(kept()!)).toMatchObject({ form: { materials: 'Silicona i cinta' } });
     });
 
     it('restored: the values and photo changes come back, and the same report goes', async () => {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   OnDestroy,
   OnInit,
   computed,
@@ -34,6 +35,7 @@ import {
   type ReportForm,
 } from '../../models/task-report';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { AppVisibility } from '../../platform/app-visibility';
 import { ReportDrafts, type DraftKeeper } from '../../services/report-drafts';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
@@ -84,6 +86,7 @@ export class TaskPage implements OnInit, OnDestroy {
   private readonly toast = inject(NoticeToast);
   private readonly drafts = inject(ReportDrafts);
   private readonly draftOffer = inject(DraftOffer);
+  private readonly visibility = inject(AppVisibility);
   protected readonly photos = inject(ReportPhotos);
 
   /** The very record of the claim detail screen's list; never written to. */
@@ -119,6 +122,8 @@ export class TaskPage implements OnInit, OnDestroy {
       const draft = this.draft();
       untracked(() => this.keeper?.later(draft));
     });
+    // The app may be ended without a word once in the background: nothing typed waits for the timer.
+    inject(DestroyRef).onDestroy(this.visibility.onHidden(() => this.keepDraftNow()));
   }
 
   /** The photo changes made on this screen, in the order they were made. */
