@@ -21,11 +21,13 @@ import {
   FakeExternalOpener,
   FakeMapsView,
   FakePlatformInfo,
+  FakeSealedStore,
   FakeTimers,
 } from '../../platform/testing/fakes';
 import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
+import { KeptDataService } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import {
@@ -34,6 +36,7 @@ import {
   FakeNavigator,
   settle,
 } from '../../testing/ionic-fakes';
+import { FakeConnection, dataScreenFakes } from '../../testing/fake-connection';
 import { DetailPage } from './detail.page';
 
 class Texts implements TranslateLoader {
@@ -82,6 +85,8 @@ describe('DetailPage', () => {
   let alerts: FakeAlertController;
   let navigator: FakeNavigator;
   let timers: FakeTimers;
+  let connection: FakeConnection;
+  let sealed: FakeSealedStore;
   let maps: FakeMapsView;
   let opener: FakeExternalOpener;
   let toasts: string[];
@@ -129,6 +134,8 @@ describe('DetailPage', () => {
     alerts = new FakeAlertController(log);
     navigator = new FakeNavigator(log);
     timers = new FakeTimers();
+    connection = new FakeConnection();
+    sealed = new FakeSealedStore();
     maps = new FakeMapsView();
     opener = new FakeExternalOpener();
     toasts = [];
@@ -148,6 +155,7 @@ describe('DetailPage', () => {
         { provide: ApiService, useValue: { performReLogin } },
         { provide: UserDataProvider, useValue: { sync, getUser: () => user } },
         { provide: AlertController, useValue: alerts },
+        ...dataScreenFakes(connection, sealed),
         { provide: LoadingController, useValue: new FakeLoadingController(log) },
         {
           provide: ToastController,
@@ -335,6 +343,52 @@ describe('DetailPage', () => {
     ] as const)('show no button %s', (_case, platform, row) => {
       create({ platform, claim: buildSinisterEvent(row) });
       expect(root().querySelector('.directions')).toBeNull();
+    });
+  });
+
+  describe('without the task list from the server', () => {
+    const state = () => root().querySelector<HTMLElement>('.tasks .state');
+    const failure = () => root().querySelector('.tasks q-load-failure')?.textContent?.trim() ?? '';
+    const keepTasks = (tasks: Task[]) =>
+      TestBed.inject(KeptDataService).keepTasks(user, '501', tasks);
+
+    it.each([
+      ['no reply, with the list kept', 0, 'KEPT_LOADED_AT', ['kept']],
+      ['a server error', 500, 'LOAD_FAILED', []],
+    ])(
+      '%s: after the alert, that or the kept list in place of "no tasks"',
+      async (_name, status, shown, rows) => {
+        getTasks.mockRejectedValue(new ApiError(status));
+        create();
+        await keepTasks([task('kept', 'yes_assign', 1)]);
+        await enter();
+        expect(alerts.shown).toHaveLength(1);
+        expect(failure()).toContain(shown);
+        expect(failure()).toContain('RETRY');
+        expect(rowTitles()).toEqual(rows);
+        if (rows.length === 0) expect(state()?.hidden).toBe(true);
+
+        getTasks.mockResolvedValue([task('fresh', 'yes_assign', 1)]);
+        connection.comeBack();
+        await settle();
+        fixture.detectChanges();
+        expect(failure()).toBe('');
+        expect(rowTitles()).toEqual(['fresh']);
+        expect(alerts.shown).toHaveLength(1);
+      },
+    );
+
+    it('opened from the kept planning: the kept list, no query, every task read only', async () => {
+      const listed = task('kept', 'yes_assign', 1);
+      create();
+      await keepTasks([listed]);
+      fixture.componentRef.setInput('kept', true);
+      await enter();
+      expect(getTasks).not.toHaveBeenCalled();
+      expect(rowTitles()).toEqual(['kept']);
+      expect(failure()).not.toContain('RETRY');
+      await page.gotask(page.tasks()[0]);
+      expect(navigator.pushed.map((p) => p.screen)).toEqual(['taskView']);
     });
   });
 });

@@ -11,6 +11,9 @@ import { of } from 'rxjs';
 import type { Mock } from 'vitest';
 import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
 import type { User } from '../../models/user';
+import { Timers } from '../../platform/timers';
+import { FakeTimers } from '../../platform/testing/fakes';
+import { dataScreenFakes } from '../../testing/fake-connection';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
@@ -92,6 +95,8 @@ describe('HistorialPage', () => {
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loadings },
         { provide: AppNavigator, useValue: navigator },
+        ...dataScreenFakes(),
+        { provide: Timers, useValue: new FakeTimers() },
       ],
     });
   });

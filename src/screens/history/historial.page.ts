@@ -16,11 +16,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { filterClaims } from '../../models/claim-search';
 import type { SinisterEvent } from '../../models/sinister-event';
+import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { Timers } from '../../platform/timers';
+import { KeptDataService } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ClaimRowComponent } from '../shared/claim-row.component';
 import { DataLoader } from '../shared/data-loader';
+import { LoadFailureComponent } from '../shared/load-failure.component';
 
 /** The list shows this many of the matching claims. */
 export const SHOWN_ROWS = 30;
@@ -38,6 +42,7 @@ export const SHOWN_ROWS = 30;
     IonContent,
     IonSearchbar,
     ClaimRowComponent,
+    LoadFailureComponent,
   ],
   templateUrl: './historial.page.html',
   styleUrl: './historial.page.scss',
@@ -48,10 +53,17 @@ export class HistorialPage implements OnInit {
   private readonly data = inject(DataLoader);
   private readonly sinisters = inject(SinisterProvider);
   private readonly navigator = inject(AppNavigator);
+  private readonly keptData = inject(KeptDataService);
+  private readonly userData = inject(UserDataProvider);
+  private readonly timers = inject(Timers);
 
   readonly all_events = signal<readonly SinisterEvent[]>([]);
   readonly events = signal<readonly SinisterEvent[]>([]);
   readonly loaded = signal(true);
+  /** The last load failed; the list then holds its kept copy (`keptAt`) or nothing. */
+  readonly loadFailed = signal(false);
+  /** When the kept copy on show was loaded; null while a reply of the server is on show. */
+  readonly keptAt = signal<Date | null>(null);
 
   protected readonly rows = computed(() => this.events().slice(0, SHOWN_ROWS));
 
@@ -60,6 +72,10 @@ export class HistorialPage implements OnInit {
     inject(UserDataProvider)
       .sync()
       .catch(() => undefined);
+    this.data.whenConnectionReturns(() => {
+      // Once per return of the connection a failed list loads again by itself, without an alert.
+      if (this.loadFailed()) void this.loadEvents(true);
+    });
   }
 
   ngOnInit(): void {
@@ -67,15 +83,33 @@ export class HistorialPage implements OnInit {
   }
 
   /** Every claim of every month, under the overlay. */
-  async loadEvents(): Promise<void> {
-    await this.data.load((user) => this.sinisters.loadSinisters(user, '%', '%'), {
-      overlay: true,
-      show: (claims) => {
-        this.all_events.set(claims);
-        this.events.set(claims);
+  async loadEvents(quiet = false): Promise<void> {
+    let sentBy: User | undefined;
+    await this.data.load(
+      (user) => {
+        sentBy = user;
+        return this.sinisters.loadSinisters(user, '%', '%');
       },
-      ended: () => this.loaded.set(true),
-    });
+      {
+        overlay: true,
+        quiet,
+        show: (claims) => {
+          this.loadFailed.set(false);
+          this.keptAt.set(null);
+          this.all_events.set(claims);
+          this.events.set(claims);
+          // Every claim of every month is a large text to seal: it waits until the list is drawn.
+          const user = sentBy;
+          if (user) this.timers.after(0, () => void this.keptData.keepHistory(user, claims));
+        },
+        ended: () => this.loaded.set(true),
+        failed: (status) => this.showFailure(status),
+      },
+    );
+  }
+
+  protected retry(): void {
+    void this.loadEvents();
   }
 
   initializeItems(): void {
@@ -98,5 +132,16 @@ export class HistorialPage implements OnInit {
 
   showError(key: string): Promise<void> {
     return this.data.showError(key);
+  }
+
+  /** With no reply at all, the kept copy stands in for the reply, search included. */
+  private async showFailure(status: number): Promise<void> {
+    this.loadFailed.set(true);
+    if (status !== 0) return;
+    const copy = await this.keptData.keptHistory(this.userData.getUser());
+    if (!copy || !this.loadFailed()) return;
+    this.keptAt.set(copy.loadedAt);
+    this.all_events.set(copy.value);
+    this.events.set(copy.value);
   }
 }

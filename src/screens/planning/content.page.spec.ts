@@ -20,12 +20,14 @@ import {
 import { buildSinisterEvent, getDayList, type SinisterEvent } from '../../models/sinister-event';
 import type { User } from '../../models/user';
 import { Timers } from '../../platform/timers';
-import { FakeTimers } from '../../platform/testing/fakes';
+import { FakeSealedStore, FakeTimers } from '../../platform/testing/fakes';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
+import { KeptDataService } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ContentPage, STATUS_FILTER } from './content.page';
+import { FakeConnection, dataScreenFakes } from '../../testing/fake-connection';
 import { deferred } from '../../testing/deferred';
 
 class Texts implements TranslateLoader {
@@ -62,6 +64,8 @@ describe('ContentPage', () => {
   let menu: FakeMenuController;
   let navigator: FakeNavigator;
   let timers: FakeTimers;
+  let connection: FakeConnection;
+  let sealed: FakeSealedStore;
   let user: User;
   let log: string[];
 
@@ -97,6 +101,8 @@ describe('ContentPage', () => {
     menu = new FakeMenuController();
     navigator = new FakeNavigator();
     timers = new FakeTimers();
+    connection = new FakeConnection();
+    sealed = new FakeSealedStore();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md' }),
@@ -112,6 +118,7 @@ describe('ContentPage', () => {
         { provide: MenuController, useValue: menu },
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: timers },
+        ...dataScreenFakes(connection, sealed),
       ],
     });
   });
@@ -315,5 +322,70 @@ describe('ContentPage', () => {
     await settle();
     expect(alerts.shown).toEqual([]);
     expect(loadings.open).toBe(0);
+  });
+
+  describe('a failed load', () => {
+    const kept = claim('kept', new Date(2026, 4, 20, 9));
+    const fresh = claim('fresh', new Date(2026, 4, 20, 10));
+    const shownTitles = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('.day-claims q-claim-row b')].map(
+        (b) => b.textContent,
+      );
+    const failureText = () => text('q-load-failure');
+
+    it.each([
+      ['a server error, with a month kept', 500, true, 'LOAD_FAILED', []],
+      ['no reply, without a month kept', 0, false, 'LOAD_FAILED', []],
+      ['no reply, with the month kept', 0, true, 'KEPT_LOADED_AT', ['kept(1)']],
+    ])(
+      '%s: after the alert, the failure or the kept copy instead of the empty day; a retry shows the reply',
+      async (_name, status, withCopy, shown, titles) => {
+        if (withCopy) await TestBed.inject(KeptDataService).keepMonth(user, 2026, 5, [kept]);
+        loadSinisters.mockRejectedValueOnce(new ApiError(status));
+        await create(new Date(2026, 4, 20));
+        fixture.detectChanges();
+        expect(alerts.shown).toHaveLength(1);
+        expect(failureText()).toContain(shown);
+        expect(text('.nothing:not([hidden]) h2')).toBe('');
+        expect(shownTitles()).toEqual(titles);
+
+        loadSinisters.mockResolvedValueOnce([fresh]);
+        (
+          (fixture.nativeElement as HTMLElement).querySelector(
+            'q-load-failure ion-button',
+          ) as HTMLElement
+        ).click();
+        await settle();
+        fixture.detectChanges();
+        expect(failureText()).toBe('');
+        expect(shownTitles()).toEqual(['fresh(1)']);
+        expect(loadings.open).toBe(0);
+      },
+    );
+
+    it('a successful load is kept for the next time without a reply', async () => {
+      loadSinisters.mockResolvedValueOnce([fresh]);
+      await create(new Date(2026, 4, 20));
+      await settle();
+      const copy = await TestBed.inject(KeptDataService).keptMonth(user, 2026, 5);
+      expect(copy?.value.map((c) => c.title)).toEqual([fresh.title]);
+    });
+
+    it('loads again by itself, once and without an alert, when the connection comes back', async () => {
+      loadSinisters.mockRejectedValue(new ApiError(0));
+      await create(new Date(2026, 4, 20));
+      connection.comeBack();
+      await settle();
+      expect(loadSinisters).toHaveBeenCalledTimes(2);
+      expect(alerts.shown).toHaveLength(1);
+
+      loadSinisters.mockResolvedValue([fresh]);
+      connection.comeBack();
+      await settle();
+      connection.comeBack();
+      await settle();
+      // Once the month has loaded, a return has nothing to fetch again.
+      expect(loadSinisters).toHaveBeenCalledTimes(3);
+    });
   });
 });

@@ -5,9 +5,11 @@ import {
   OnInit,
   computed,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,12 +27,16 @@ import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, calendar, list } from 'ionicons/icons';
 import { monthTitle, sameMonth, shiftMonth } from '../../models/calendar-month';
 import { hasValidStart, type DayGroup, type SinisterEvent } from '../../models/sinister-event';
+import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { Timers } from '../../platform/timers';
+import { KeptDataService } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
+import { UserDataProvider } from '../../services/user-data.provider';
 import { ClaimRowComponent } from '../shared/claim-row.component';
 import { dayDividerText } from '../shared/claim-dates';
 import { DataLoader } from '../shared/data-loader';
+import { LoadFailureComponent } from '../shared/load-failure.component';
 import { buildMonthGrid, selectedDay } from './month-grid';
 import { MonthGridComponent } from './month-grid.component';
 import { SwipeMonthDirective } from './swipe-month.directive';
@@ -63,11 +69,14 @@ const FIRST_ROWS = 4;
     IonLabel,
     MonthGridComponent,
     ClaimRowComponent,
+    LoadFailureComponent,
+    IonBackButton,
     SwipeMonthDirective,
   ],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
   providers: [DataLoader],
+  host: { '[class.kept-mode]': 'kept()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContentPage implements OnInit {
@@ -77,6 +86,11 @@ export class ContentPage implements OnInit {
   private readonly menu = inject(MenuController);
   private readonly timers = inject(Timers);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly keptData = inject(KeptDataService);
+  private readonly userData = inject(UserDataProvider);
+
+  /** Opened from the login screen without a connection: the kept months, read only, no loads. */
+  readonly kept = input(false);
 
   readonly events = signal<SinisterEvent[]>([]);
   readonly events_by_day = signal<DayGroup[]>([]);
@@ -84,6 +98,10 @@ export class ContentPage implements OnInit {
   readonly calendar = signal({ viewDate: this.currDate(), startingDayMonth: 1 });
   readonly loaded = signal(false);
   readonly selected = signal<PlanningView>('calendar');
+  /** The last load failed; what shows then is its kept copy (`keptAt`), or that nothing came. */
+  readonly loadFailed = signal(false);
+  /** When the kept copy on show was loaded; null while a reply of the server is on show. */
+  readonly keptAt = signal<Date | null>(null);
 
   protected readonly myCalendar = viewChild(MonthGridComponent);
   protected readonly monthTitle = computed(() => monthTitle(this.currDate()));
@@ -113,12 +131,18 @@ export class ContentPage implements OnInit {
   private readonly rowLimit = signal(Infinity);
   protected readonly shownClaims = computed(() => this.selectedClaims().slice(0, this.rowLimit()));
   protected readonly dividerText = dayDividerText;
+  protected readonly failedEmpty = computed(() => this.loadFailed() && this.keptAt() === null);
+  protected readonly failureText = computed(() =>
+    this.kept() ? 'KEPT_MONTH_MISSING' : 'LOAD_FAILED',
+  );
 
   private cancelRefresh?: () => void;
+  private loads = 0;
 
   constructor() {
     addIcons({ calendar, list, arrowBack, arrowForward });
     this.destroyRef.onDestroy(() => this.cancelRefresh?.());
+    this.data.whenConnectionReturns(() => this.reloadAfterReturn());
   }
 
   ngOnInit(): void {
@@ -126,17 +150,33 @@ export class ContentPage implements OnInit {
   }
 
   /** Loads the month of `currDate`; later loads run under an overlay. */
-  async loadEvents(overlay = false): Promise<void> {
+  async loadEvents(overlay = false, quiet = false): Promise<void> {
     const date = this.currDate();
     const year = date.getFullYear();
     const month = date.getMonth() + 1;
     this.events.set([]);
     this.events_by_day.set([]);
-    await this.data.load((user) => this.sinisters.loadSinisters(user, year, month, STATUS_FILTER), {
-      overlay,
-      show: (claims) => this.showClaims(claims),
-      ended: () => this.loaded.set(true),
-    });
+    const load = ++this.loads;
+    if (this.kept()) return this.showKeptMonth(load, year, month);
+    let sentBy: User | undefined;
+    await this.data.load(
+      (user) => {
+        sentBy = user;
+        return this.sinisters.loadSinisters(user, year, month, STATUS_FILTER);
+      },
+      {
+        overlay,
+        quiet,
+        show: (claims) => {
+          this.loadFailed.set(false);
+          this.keptAt.set(null);
+          if (sentBy) void this.keptData.keepMonth(sentBy, year, month, claims);
+          return this.showClaims(claims);
+        },
+        ended: () => this.loaded.set(true),
+        failed: (status) => this.showFailure(load, status, year, month),
+      },
+    );
   }
 
   nextClicked(): Promise<void> {
@@ -154,7 +194,7 @@ export class ContentPage implements OnInit {
   }
 
   eventClicked(claim: SinisterEvent): void {
-    void this.navigator.push('detail', { item: claim });
+    void this.navigator.push('detail', this.kept() ? { item: claim, kept: true } : { item: claim });
   }
 
   setShow(view: PlanningView): void {
@@ -181,9 +221,44 @@ export class ContentPage implements OnInit {
 
   private async start(): Promise<void> {
     // The switch is app-wide and its failure harmless: the menu button still opens the menu.
-    this.menu.swipeGesture(true).catch(() => undefined);
+    if (!this.kept()) this.menu.swipeGesture(true).catch(() => undefined);
     await this.data.syncUser();
     await this.loadEvents();
+  }
+
+  protected retry(): void {
+    void this.loadEvents(true);
+  }
+
+  /** Once per return of the connection, a failed month loads again by itself, without an alert. */
+  private reloadAfterReturn(): void {
+    if (this.loadFailed() && !this.kept()) void this.loadEvents(false, true);
+  }
+
+  /** With no reply at all, the month's kept copy stands in for the reply. */
+  private async showFailure(
+    load: number,
+    status: number,
+    year: number,
+    month: number,
+  ): Promise<void> {
+    this.loadFailed.set(true);
+    this.keptAt.set(null);
+    if (status !== 0) return;
+    const copy = await this.keptData.keptMonth(this.userData.getUser(), year, month);
+    // Another month chosen meanwhile has a load of its own.
+    if (!copy || load !== this.loads) return;
+    this.keptAt.set(copy.loadedAt);
+    await this.showClaims(copy.value);
+  }
+
+  private async showKeptMonth(load: number, year: number, month: number): Promise<void> {
+    const copy = await this.keptData.keptMonth(this.userData.getUser(), year, month);
+    if (load !== this.loads) return;
+    this.loadFailed.set(!copy);
+    this.keptAt.set(copy?.loadedAt ?? null);
+    if (copy) await this.showClaims(copy.value);
+    else this.loaded.set(true);
   }
 
   private moveMonth(delta: 1 | -1): Promise<void> {

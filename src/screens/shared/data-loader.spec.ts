@@ -6,7 +6,9 @@ import { of } from 'rxjs';
 import type { User } from '../../models/user';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
+import { ConnectionService } from '../../services/connection.service';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { FakeConnection } from '../../testing/fake-connection';
 import { FakeAlertController, FakeLoadingController } from '../../testing/ionic-fakes';
 import { DataLoader } from './data-loader';
 import { ErrorAlert } from './error-alert';
@@ -40,6 +42,7 @@ describe('DataLoader', () => {
         { provide: AlertController, useValue: new FakeAlertController(log) },
         { provide: TranslateService, useValue: { get: (key: string) => of('text of ' + key) } },
         { provide: ErrorAlert, deps: [] },
+        { provide: ConnectionService, useValue: new FakeConnection() },
       ],
     });
     loader = runInInjectionContext(injector, () => new DataLoader());
@@ -143,4 +146,34 @@ describe('DataLoader', () => {
     await expect(loader.load(query('rows'), failing)).rejects.toThrow('draw failed');
     expect(loadings.open).toBe(0);
   });
+
+  it.each([
+    ['no reply', new ApiError(0), false, 0, ['failed 0', 'alert text of UNKNOWN_ERROR']],
+    [
+      'a server error',
+      new ApiError(503),
+      false,
+      503,
+      ['failed 503', 'alert text of UNKNOWN_ERROR'],
+    ],
+    [
+      'a fault outside the exchange',
+      new TypeError('bug'),
+      false,
+      -1,
+      ['failed -1', 'alert text of UNKNOWN_ERROR'],
+    ],
+    ['no reply, for a load the screen started itself', new ApiError(0), true, 0, ['failed 0']],
+  ])(
+    'tells the screen why a load failed (%s), before the alert',
+    async (_case, error, quiet, _status, after) => {
+      const failing = {
+        ...steps(false),
+        quiet,
+        failed: (status: number) => void log.push('failed ' + status),
+      };
+      await expect(loader.load(() => Promise.reject(error), failing)).resolves.toBe('failed');
+      expect(log).toEqual(['ended', ...after]);
+    },
+  );
 });

@@ -1,7 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { User } from '../../models/user';
+import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
+import { ConnectionService } from '../../services/connection.service';
 import { withReLogin } from '../../services/relogin';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from './error-alert';
@@ -13,6 +15,13 @@ export interface LoadSteps<T> {
   show(reply: T): void | Promise<void>;
   /** Runs on every outcome, once the overlay is gone and before any alert. */
   ended?(): void;
+  /**
+   * Runs when the load failed (not when a later one replaced it), after `ended` and before the
+   * alert, with the failure's HTTP status: 0 when no reply came, -1 when no exchange failed.
+   */
+  failed?(status: number): void | Promise<void>;
+  /** No alert on failure: for a load the screen started by itself, whose failure it shows anyway. */
+  quiet?: boolean;
 }
 
 /** What became of a load: shown, replaced by a later load of the same screen, or failed (alerted). */
@@ -33,6 +42,8 @@ export class DataLoader {
   private readonly userData = inject(UserDataProvider);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly errorAlert = inject(ErrorAlert);
+  private readonly connection = inject(ConnectionService);
+  private readonly destroyRef = inject(DestroyRef);
 
   private latest = 0;
 
@@ -49,9 +60,13 @@ export class DataLoader {
     const ticket = ++this.latest;
     const overlay = steps.overlay ? await this.cover() : undefined;
     // Every failure, a failed new sign-in included, ends in the one alert below.
+    let status = -1;
     const answer = await withReLogin(this.api, this.userData, query).then(
       (reply) => ({ reply }),
-      () => undefined,
+      (error: unknown) => {
+        if (error instanceof ApiError) status = error.status;
+        return undefined;
+      },
     );
     const current = ticket === this.latest;
     try {
@@ -62,7 +77,12 @@ export class DataLoader {
     }
     if (!current) return 'superseded';
     if (!answer) {
-      await this.showError('UNKNOWN_ERROR');
+      try {
+        await steps.failed?.(status);
+      } catch (error) {
+        console.error('a failed load could not be shown', error);
+      }
+      if (!steps.quiet) await this.showError('UNKNOWN_ERROR');
       return 'failed';
     }
     return 'shown';
@@ -70,6 +90,11 @@ export class DataLoader {
 
   showError(key: string): Promise<void> {
     return this.errorAlert.show(key);
+  }
+
+  /** Runs the handler each time the connection comes back, for as long as the screen lives. */
+  whenConnectionReturns(handler: () => void): void {
+    this.destroyRef.onDestroy(this.connection.onReturn(handler));
   }
 
   /**
