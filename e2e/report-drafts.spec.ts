@@ -193,6 +193,16 @@ test.describe('an unsent report', () => {
     await expect(r.hours).toHaveValue('3.5');
     await expect(r.km).toHaveValue('22');
     await expect(r.thumbs).toHaveCount(2);
+    // The picked photos come back from their own data, not from the picker's addresses of before.
+    for (const thumb of await r.thumbs.locator('img').all()) {
+      expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(32);
+    }
+    await r.screen
+      .locator('ion-content')
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    await screenshot(page, testInfo, 'report-draft-restored');
 
     await r.notify.click();
     await expect(page.locator('ion-toast').filter({ hasText: t('DATA_SAVED') })).toHaveCount(1);
