@@ -212,6 +212,12 @@ export class AppRoot implements AfterViewInit {
     });
   }
 
+  /** In the browser, its back button goes through one history entry per screen above the root. */
+  protected async syncBackDepth(event: Event): Promise<void> {
+    const nav = event.target as HTMLElement & { getLength(): Promise<number> };
+    this.backButton.setDepth(Math.max(0, (await nav.getLength()) - 1));
+  }
+
   /** The hardware back button pops; on a root screen it leaves the app, as Android users expect. */
   private async goBack(): Promise<void> {
     try {

@@ -1,7 +1,7 @@
 import { Provider } from '@angular/core';
 import { buildSettings } from '../config/build-settings';
 import { AppVisibility, DocumentAppVisibility } from './app-visibility';
-import { BackButton, IonicBackButton } from './back-button';
+import { BackButton, deviceBackButton } from './back-button';
 import { CredentialStore, deviceCredentialStore } from './credential-store';
 import { EventBus, MemoryEventBus } from './event-bus';
 import { DeviceExternalOpener, ExternalOpener } from './external-opener';
@@ -31,7 +31,7 @@ export function providePlatform(): Provider[] {
     { provide: NetworkStatus, useClass: DeviceNetworkStatus },
     { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
     { provide: SystemBars, useClass: CapacitorSystemBars },
-    { provide: BackButton, useClass: IonicBackButton },
+    { provide: BackButton, useFactory: deviceBackButton },
     { provide: ExternalOpener, useClass: DeviceExternalOpener },
     { provide: MapsView, useFactory: () => new GoogleMapsView(buildSettings.mapsKey) },
     { provide: PhotoSource, useClass: CapacitorPhotoSource },

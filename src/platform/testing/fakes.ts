@@ -199,7 +199,13 @@ export class FakeSystemBars implements SystemBars {
 /** `press()` plays a hardware back press: the last handler added gets it, as the nav's would. */
 export class FakeBackButton implements BackButton {
   exits = 0;
+  /** Each depth the app told, in order. */
+  readonly depths: number[] = [];
   private readonly handlers: (() => void)[] = [];
+
+  setDepth(screensAbove: number): void {
+    this.depths.push(screensAbove);
+  }
 
   onBack(handler: () => void): () => void {
     this.handlers.push(handler);
