@@ -38,7 +38,13 @@ export class ConnectionService {
       .connected()
       .then((connected) => this.deviceChanged(connected))
       .catch(() => undefined); // unknown: the replies decide
-    this.api.onOutcome((status) => (status === 0 ? this.noReply() : this.replied()));
+    this.api.onOutcome((status) => this.noteOutcome(status));
+  }
+
+  /** How an exchange that did not go through the API client ended: its status, 0 for no reply. */
+  noteOutcome(status: number): void {
+    if (status === 0) this.noReply();
+    else this.replied();
   }
 
   /** Runs the handler each time the connection comes back; the result stops it. */

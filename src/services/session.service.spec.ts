@@ -16,8 +16,10 @@ import {
   FakeTimers,
 } from '../platform/testing/fakes';
 import { Timers } from '../platform/timers';
+import { FakeConnection } from '../testing/fake-connection';
 import { FakeNavigator, settle } from '../testing/ionic-fakes';
 import { ApiService } from './api.service';
+import { ConnectionService } from './connection.service';
 import { SessionService } from './session.service';
 import { UserDataProvider } from './user-data.provider';
 import {
@@ -70,6 +72,7 @@ describe('SessionService', () => {
   let bars: FakeSystemBars;
   let timers: FakeTimers;
   let navigator: FakeNavigator;
+  let connection: FakeConnection;
 
   function session(stored: { plain?: string; secret?: string } = {}): SessionService {
     log = [];
@@ -89,6 +92,7 @@ describe('SessionService', () => {
     };
     timers = new FakeTimers();
     navigator = new FakeNavigator(log);
+    connection = new FakeConnection();
     const injector = Injector.create({
       providers: [
         { provide: HttpClient, useValue: http },
@@ -99,6 +103,7 @@ describe('SessionService', () => {
         { provide: SystemBars, useValue: bars },
         { provide: Timers, useValue: timers },
         { provide: AppNavigator, useValue: navigator },
+        { provide: ConnectionService, useValue: connection },
         { provide: ApiService, deps: [] },
         { provide: UserDataProvider, deps: [] },
       ],
@@ -265,6 +270,60 @@ describe('SessionService', () => {
       expect(secure.entries.has('user')).toBe(false);
       expect(navigator.roots).toEqual(['login', 'planning', 'login']);
       expect(http.sent).toHaveLength(1);
+    });
+  });
+
+  describe('no reply to the silent sign-in at start', () => {
+    it('the login screen stays, marked as cut off; each return of the connection tries again, and an answer signs in', async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      answer(http.sent[0], 0);
+      await settle();
+      expect(navigator.roots).toEqual(['login']);
+      expect(service.startedOffline()).toBe(true);
+      expect(connection.noted).toEqual([0]);
+
+      connection.comeBack();
+      await settle();
+      expect(http.sent).toHaveLength(2);
+      expect(http.sent[1].headers['Authorization']).toBe('Basic ' + STORED_CREDENTIAL);
+      answer(http.sent[1], 0);
+      await settle();
+      expect(service.startedOffline()).toBe(true);
+
+      connection.comeBack();
+      await settle();
+      answer(http.sent[2], 200, loginReply);
+      await settle();
+      expect(service.startedOffline()).toBe(false);
+      expect(navigator.roots).toEqual(['login', 'planning']);
+      expect(bus.published).toHaveLength(1);
+      connection.comeBack();
+      await settle();
+      expect(http.sent).toHaveLength(3);
+    });
+
+    it.each([
+      ['the stored credential refused on return', true],
+      ['a sign-in by hand before the return', false],
+    ])('%s: nothing more is tried', async (_case, refused) => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      answer(http.sent[0], 0);
+      await settle();
+      if (refused) {
+        connection.comeBack();
+        await settle();
+        answer(http.sent[1], 401);
+      } else {
+        await service.completeSignIn({ id: 7, username: 'marta' });
+      }
+      await settle();
+      expect(service.startedOffline()).toBe(false);
+      const sent = http.sent.length;
+      connection.comeBack();
+      await settle();
+      expect(http.sent).toHaveLength(sent);
     });
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { User } from '../models/user';
 import { AppNavigator } from '../navigation/app-navigator';
 import type { ScreenName } from '../navigation/screen-names';
@@ -7,7 +7,9 @@ import { EventBus } from '../platform/event-bus';
 import { SealedStore } from '../platform/sealed-store';
 import { SystemBars } from '../platform/system-bars';
 import { Timers } from '../platform/timers';
+import { ApiError } from './api-error';
 import { ApiService } from './api.service';
+import { ConnectionService } from './connection.service';
 import { UserDataProvider } from './user-data.provider';
 
 /** Delay between the planning screen becoming root and the splash screen going away. */
@@ -40,6 +42,10 @@ export class SessionService {
   private readonly timers = inject(Timers);
   private readonly systemBars = inject(SystemBars);
   private readonly sealed = inject(SealedStore);
+  private readonly connection = inject(ConnectionService);
+  private readonly noReplyAtStart = signal(false);
+  /** The silent sign-in at start got no reply: meanwhile the login screen offers the kept planning. */
+  readonly startedOffline = this.noReplyAtStart.asReadonly();
 
   // The login screen's first render is long work on the UI thread; it starts once the silent
   // sign-in's request has left (or is known not to happen), so the request does not wait for it.
@@ -97,9 +103,10 @@ export class SessionService {
       });
       this.signInUnderWay.open();
       record = await reply;
-    } catch {
+    } catch (error) {
       // Whatever failed, the next start tries again with the same stored record.
       this.hideSplashOverLogin();
+      this.signInWhenBack(error, encoded);
       return;
     }
     await this.completeSignIn(record);
@@ -116,6 +123,7 @@ export class SessionService {
    * then the planning screen as root. `afterSave` runs between the save and the publishing.
    */
   async completeSignIn(record: User, afterSave?: () => Promise<void>): Promise<void> {
+    this.noReplyAtStart.set(false);
     this.userData.create(record);
     await this.userData.save();
     await afterSave?.();
@@ -144,6 +152,40 @@ export class SessionService {
     } catch (error) {
       console.error(`the ${screen} screen could not be shown`, error);
     }
+  }
+
+  /**
+   * No reply at all to the silent sign-in: the technician is not signed out, only cut off, so it is
+   * tried again by itself each time the connection comes back, until it gets an answer.
+   */
+  private signInWhenBack(error: unknown, encoded: string): void {
+    if (!(error instanceof ApiError) || error.status !== 0) return;
+    this.noReplyAtStart.set(true);
+    // The start's request may not have gone through the API client: the banner must know all the same.
+    this.connection.noteOutcome(0);
+    const stop = this.connection.onReturn(() => {
+      stop();
+      void this.retrySilentSignIn(encoded);
+    });
+  }
+
+  private async retrySilentSignIn(encoded: string): Promise<void> {
+    // Signed in by hand meanwhile: nothing left to do.
+    if (!this.startedOffline()) return;
+    const storedName = this.userData.get('username', '');
+    const username = typeof storedName === 'string' ? storedName : String(storedName);
+    let record: User;
+    try {
+      record = await this.api.signIn(username, encoded, {
+        'Access-Control-Allow-Credentials': 'true',
+      });
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 0) this.signInWhenBack(error, encoded);
+      // Refused, or broken: the login screen stays as after any failed start, and offers no copy.
+      else this.noReplyAtStart.set(false);
+      return;
+    }
+    if (this.startedOffline()) await this.completeSignIn(record);
   }
 
   private async signInWithStoredCredential(): Promise<void> {

@@ -6,7 +6,13 @@ import { ConnectionService, type ConnectionState } from '../services/connection.
 /** Stands in for ConnectionService; `comeBack()` plays the connection's return. */
 export class FakeConnection {
   readonly state = signal<ConnectionState>('online');
+  /** What `noteOutcome` was told, in order. */
+  readonly noted: number[] = [];
   private readonly handlers = new Set<() => void>();
+
+  noteOutcome(status: number): void {
+    this.noted.push(status);
+  }
 
   onReturn(handler: () => void): () => void {
     this.handlers.add(handler);

@@ -13,6 +13,7 @@ import {
   FakeNavigator,
   settle,
 } from '../../testing/ionic-fakes';
+import { FakeConnection } from '../../testing/fake-connection';
 import { CredentialStore } from '../../platform/credential-store';
 import { SealedStore } from '../../platform/sealed-store';
 import { EventBus } from '../../platform/event-bus';
@@ -27,6 +28,8 @@ import {
   FakeTimers,
 } from '../../platform/testing/fakes';
 import { Timers } from '../../platform/timers';
+import { ConnectionService } from '../../services/connection.service';
+import { KeptDataService } from '../../services/kept-data.service';
 import { SessionService } from '../../services/session.service';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { WelcomePage } from './welcome.page';
@@ -76,6 +79,7 @@ describe('WelcomePage', () => {
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: new FakeTimers() },
         { provide: SystemBars, useValue: new FakeSystemBars() },
+        { provide: ConnectionService, useValue: new FakeConnection() },
       ],
     });
     TestBed.overrideComponent(WelcomePage, { set: { template: '', imports: [] } });
@@ -209,4 +213,25 @@ describe('WelcomePage', () => {
     await page.goReset();
     expect(navigator.pushed).toEqual([{ screen: 'recover', params: undefined }]);
   });
+
+  it.each([
+    ['with a planning kept', true],
+    ['with nothing kept', false],
+  ])(
+    'no reply to the silent sign-in, %s: the kept planning offered accordingly',
+    async (_case, withCopy) => {
+      const record = { id: 7, username: 'tecnic', encoded: 'dGVjbmljOng=' };
+      TestBed.inject(UserDataProvider).create(record);
+      if (withCopy) await TestBed.inject(KeptDataService).keepMonth(record, 2026, 12, []);
+      const signing = TestBed.inject(SessionService).doLogin(record.encoded);
+      await settle();
+      http.expectOne(LOGIN_URL).error(new ProgressEvent('error'));
+      await signing;
+      TestBed.tick();
+      await settle();
+      expect(page['keptOffer']()).toBe(withCopy);
+      await page['openKeptPlanning']();
+      expect(navigator.pushed).toEqual([{ screen: 'planning', params: { kept: true } }]);
+    },
+  );
 });
