@@ -19,7 +19,7 @@ describe('parseRawQuery', () => {
 
   it('keeps a __proto__ name as a plain entry', () => {
     const query = parseRawQuery('__proto__=x&uid=7');
-    expect(Object.getPrototypeOf(query)).toBeNull();
+    expect('toString' in query || 'hasOwnProperty' in query).toBe(false);
     expect(Object.entries(query)).toEqual([
       ['__proto__', 'x'],
       ['uid', '7'],

@@ -6,20 +6,33 @@
  */
 export type RawQuery = Record<string, string | string[]>;
 
+// Objects made by a constructor whose prototype has no prototype: no inherited names (a
+// `__proto__` name is a plain entry), and unlike `Object.create(null)` they start with fast
+// properties; a dictionary object holding the status list cost twice the parse in the server.
+const EmptyQuery = function EmptyQuery() {} as unknown as new () => RawQuery;
+EmptyQuery.prototype = Object.create(null) as object;
+
 export function parseRawQuery(text: string): RawQuery {
-  const query: RawQuery = Object.create(null) as RawQuery;
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const at = pair.indexOf('=');
-    const name = tolerantDecode(at < 0 ? pair : pair.slice(0, at));
-    const value = at < 0 ? '' : tolerantDecode(pair.slice(at + 1));
-    if (name.endsWith('[]')) {
-      const list = query[name];
-      if (Array.isArray(list)) list.push(value);
-      else query[name] = [value];
-    } else if (!(name in query)) {
-      query[name] = value;
+  const query = new EmptyQuery();
+  // Scanned by index rather than split: this runs on every request, before the route is known.
+  const end = text.length;
+  for (let start = 0; start <= end;) {
+    let amp = text.indexOf('&', start);
+    if (amp < 0) amp = end;
+    if (amp > start) {
+      const at = text.indexOf('=', start);
+      const hasValue = at >= 0 && at < amp;
+      const name = tolerantDecode(text.slice(start, hasValue ? at : amp));
+      const value = hasValue ? tolerantDecode(text.slice(at + 1, amp)) : '';
+      if (name.endsWith('[]')) {
+        const list = query[name];
+        if (Array.isArray(list)) list.push(value);
+        else query[name] = [value];
+      } else if (query[name] === undefined) {
+        query[name] = value;
+      }
     }
+    start = amp + 1;
   }
   return query;
 }
