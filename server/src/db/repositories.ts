@@ -18,7 +18,7 @@ export class Repositories {
 
   constructor(readonly db: Db) {
     this.technicians = new TechnicianRepository(db);
-    this.tokens = new TokenRepository(db, () => this.changeStamp());
+    this.tokens = new TokenRepository(db);
     this.passwordResets = new PasswordResetRepository(db);
     this.claims = new ClaimRepository(db);
     this.tasks = new TaskRepository(db);

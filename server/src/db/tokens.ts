@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
 
 export interface IssuedTokens {
@@ -11,7 +11,8 @@ export type TokenCheck =
 
 /** Only a hash of each token is kept, so a copy of the database signs nobody in. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: no Hash object per request.
+  return hash('sha256', token, 'hex');
 }
 
 interface TokenRow {
@@ -32,11 +33,7 @@ export class TokenRepository {
   private readonly kept = new Map<string, TokenRow>();
   private keptStamp: string | undefined;
 
-  constructor(
-    db: Db,
-    /** Changes whenever the database has changed. */
-    private readonly changeStamp: () => string,
-  ) {
+  constructor(db: Db) {
     this.insert = db.prepare(
       'INSERT INTO tokens (technician_id, kind, token_hash, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -58,8 +55,8 @@ export class TokenRepository {
     return { access_token: access, refresh_token: refresh };
   }
 
-  check(token: string, now = Date.now()): TokenCheck {
-    const stamp = this.changeStamp();
+  /** `stamp`: the database's change stamp, read for this request. */
+  check(token: string, stamp: string, now = Date.now()): TokenCheck {
     if (stamp !== this.keptStamp) {
       this.kept.clear();
       this.keptStamp = stamp;

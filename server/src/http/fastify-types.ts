@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in technician, set by the token hook on routes that ask for a token. */
     technicianId: number;
+    /** The database's change stamp, read by the token hook before the token's look-up. */
+    changeStamp: string;
     /** The technician whose Basic credential was checked, on routes that ask for one. */
     signerId: number;
   }

@@ -10,17 +10,16 @@ export class ReplyCache {
   private keptBytes = 0;
 
   constructor(
-    /** Changes whenever the database has changed. */
-    private readonly changeStamp: () => string,
     /** Bound of the kept keys and replies, in bytes: a reply of every month is about 26 000. */
     private readonly maxBytes = 4_000_000,
   ) {}
 
-  /** The kept reply for the key, or the one `make` serialises now. */
-  reply(key: string, make: () => string): Buffer {
-    // Read before making: a commit elsewhere while the reply is made changes the stamp that the
-    // next request reads, so nothing older than the database outlives it.
-    const stamp = this.changeStamp();
+  /**
+   * The kept reply for the key, or the one `make` serialises now. `stamp` is the database's change
+   * stamp read before `make` runs (the request's own): a commit after it changes the stamp that
+   * later requests read, so nothing older than the database outlives it.
+   */
+  reply(stamp: string, key: string, make: () => string): Buffer {
     if (stamp !== this.stamp) this.clear(stamp);
     let bytes = this.kept.get(key);
     if (bytes === undefined) {

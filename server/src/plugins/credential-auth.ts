@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readBasicCredential } from '../auth/basic-credential';
 import { HttpError } from '../http/http-error';
+import { addRouteHook } from '../http/route-hooks';
 
 /** Bodies past this size (or of unknown size) take one of the few upload places. */
 const LARGE_BODY_BYTES = 1024 * 1024;
@@ -16,9 +17,8 @@ const LARGE_BODY_BYTES = 1024 * 1024;
 export function registerCredentialAuth(app: FastifyInstance): void {
   app.decorateRequest('signerId', 0);
   let uploads = 0;
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  const checkCredential = async (request: FastifyRequest, reply: FastifyReply) => {
     const config = request.routeOptions.config;
-    if (!config.credential) return;
     try {
       const credential = readBasicCredential(request.headers.authorization);
       const signer = await app.accounts.verify(credential, request.ip);
@@ -37,6 +37,9 @@ export function registerCredentialAuth(app: FastifyInstance): void {
       if (hasBody(request)) void reply.header('connection', 'close');
       throw error;
     }
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.credential) addRouteHook(route, 'onRequest', checkCredential);
   });
 }
 

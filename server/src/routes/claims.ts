@@ -108,7 +108,7 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
     return fields;
   };
   const ranges = new PeriodRanges(app.settings.timeZone);
-  const replies = new ReplyCache(() => app.repos.changeStamp());
+  const replies = new ReplyCache();
 
   // The reply is the schema's serialisation of ClaimRow[], kept as bytes.
   app.get<{ Querystring: FileQuery; Reply: Buffer }>(
@@ -117,7 +117,8 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
       schema: { querystring, response: { 200: { type: 'array', items: claimRowSchema } } },
       config: { token: { from: 'query', field: 'token' } },
     },
-    async (request, reply) => {
+    // Not async: a handler that sends its reply itself needs no promise.
+    (request, reply) => {
       const technicianId = request.technicianId;
       const query = request.query;
       if (query.field_tecnics !== String(technicianId)) {
@@ -125,7 +126,7 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
       }
       const excludeWhenAll = query[STATUS_LIST] ?? [];
       const key = JSON.stringify([technicianId, query.field_data, excludeWhenAll]);
-      const bytes = replies.reply(key, () => {
+      const bytes = replies.reply(request.changeStamp, key, () => {
         const range = ranges.of(query.field_data);
         const dates = app.repos.claims.list({
           technicianId,
@@ -136,7 +137,7 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
         const rows: ClaimRow[] = dates.map((date) => claimRow(fieldsOf(date.nid), date));
         return reply.serialize(rows) as string;
       });
-      return reply.type(JSON_TYPE).send(bytes);
+      reply.type(JSON_TYPE).send(bytes);
     },
   );
 }

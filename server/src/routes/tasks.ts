@@ -92,7 +92,7 @@ const taskRecordSchema = {
 
 /** TASK: the technician's own tasks on one claim, unassigned ones included. */
 export default async function tasksRoute(app: FastifyInstance): Promise<void> {
-  const replies = new ReplyCache(() => app.repos.changeStamp());
+  const replies = new ReplyCache();
 
   // The reply is the schema's serialisation of TaskRecord[], kept as bytes.
   app.get<{ Querystring: TaskQuery; Reply: Buffer }>(
@@ -101,23 +101,28 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
       schema: { querystring, response: { 200: { type: 'array', items: taskRecordSchema } } },
       config: { token: { from: 'query', field: 'token' } },
     },
-    async (request, reply) => {
+    // Not async: a handler that sends its reply itself needs no promise.
+    (request, reply) => {
       const technicianId = request.technicianId;
       if (request.query.field_tasques_tecnic !== String(technicianId)) {
         throw new HttpError(403, 'field_tasques_tecnic must be the signed-in user');
       }
       const claim = Number(request.query.field_tasques_sinistre);
       // Empty: no task of his on the claim.
-      const bytes = replies.reply(JSON.stringify([technicianId, claim]), () => {
-        const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
-        if (tasks.length === 0) return '';
-        const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
-        const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
-        return reply.serialize(records) as string;
-      });
+      const bytes = replies.reply(
+        request.changeStamp,
+        JSON.stringify([technicianId, claim]),
+        () => {
+          const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
+          if (tasks.length === 0) return '';
+          const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
+          const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
+          return reply.serialize(records) as string;
+        },
+      );
       // The same answer for another technician's claim and for none, so numbers cannot be probed.
       if (bytes.length === 0) throw new HttpError(403, 'No task of yours on this claim');
-      return reply.type(JSON_TYPE).send(bytes);
+      reply.type(JSON_TYPE).send(bytes);
     },
   );
 }
