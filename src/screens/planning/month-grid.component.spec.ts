@@ -130,5 +130,9 @@ describe('MonthGridComponent', () => {
     // A loading overlay gives the focus back to the cell that had it, by position.
     cells()[3].focus();
     expect(focusedName()).toBe('28 February 2027, no claims');
+    // Without a change of month, a screen reader moving the focus over the cells is left alone.
+    await press('ArrowLeft');
+    cells()[3].focus();
+    expect(document.activeElement).toBe(cells()[3]);
   });
 });

@@ -42,7 +42,7 @@ const LANGUAGE_TAG = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
       [class.fade]="fade()"
       (keydown)="moveByKey($event)"
       (focusin)="keepRovingFocus($event)"
-      (pointerdown)="pointerFocus = true"
+      (pointerdown)="pointerFocus = true; monthChangedByKey = false"
       (pointerup)="pointerFocus = false"
       (pointercancel)="pointerFocus = false"
     >
@@ -151,6 +151,8 @@ export class MonthGridComponent {
   });
   /** Set between a pointer's press and release, when the focus a tap gives a cell is its own. */
   protected pointerFocus = false;
+  /** From a key's change of month to the next key: the one time a cell's focus is redirected. */
+  protected monthChangedByKey = false;
 
   protected pick(date: Date): void {
     this.fade.set(true);
@@ -160,6 +162,7 @@ export class MonthGridComponent {
   /** Arrows, Home/End and PageUp/PageDown move the focus; Enter and Space pick the focused day. */
   protected moveByKey(event: KeyboardEvent): void {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
+    this.monthChangedByKey = false;
     const focused = this.focused();
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -170,18 +173,20 @@ export class MonthGridComponent {
     const target = dayForKey(event.key, focused, weekStartsOn, event.shiftKey);
     if (!target) return;
     event.preventDefault();
-    if (sameMonth(target, this.viewDate())) this.focused.set(target);
+    this.monthChangedByKey = !sameMonth(target, this.viewDate());
     // The shown month follows the selected day, so another month is reached by picking there.
-    else this.pick(target);
+    if (this.monthChangedByKey) this.pick(target);
+    else this.focused.set(target);
     afterNextRender(() => this.focusRovingCell(), { injector: this.injector });
   }
 
   /**
    * A loading overlay hands the focus back, when it goes, to the element that had it; cells are
-   * kept by position, so after a change of month that element may show another day.
+   * kept by position, so after a change of month that element may show another day. Only then:
+   * a screen reader that moves the focus over the cells is left alone.
    */
   protected keepRovingFocus(event: FocusEvent): void {
-    if (this.pointerFocus) return;
+    if (this.pointerFocus || !this.monthChangedByKey) return;
     const roving = this.cells()[this.focusIndex()]?.nativeElement;
     if (roving && event.target !== roving && this.isCell(event.target)) roving.focus();
   }
