@@ -11,8 +11,6 @@ async function openFirstClaim(page: Page, t: Texts): Promise<void> {
   await visible(page.locator('.view-list')).click();
   await visible(page.locator('.day-list q-claim-row')).first().click();
   await expect(detailTitle(page, t)).toBeVisible();
-  // The screen's history entry comes once its transition has ended.
-  await expect(planningTitle(page, t)).toBeHidden();
 }
 
 test.describe('back in the browser', () => {
@@ -24,6 +22,7 @@ test.describe('back in the browser', () => {
     page,
     t,
   }) => {
+    // Even while the screen is still sliding in.
     await openFirstClaim(page, t);
     await page.goBack();
     await expect(planningTitle(page, t)).toBeVisible();

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { BackButton } from '../platform/back-button';
 import type { ScreenName, ScreenTable } from './screen-names';
 
 /** The screen table, provided by the app configuration so that nothing here imports a screen. */
@@ -19,6 +20,7 @@ export interface NavHost {
 @Injectable({ providedIn: 'root' })
 export class AppNavigator {
   private readonly screens = inject(SCREENS);
+  private readonly backButton = inject(BackButton, { optional: true });
   private host?: NavHost;
   private readonly currentRoot = signal<ScreenName | undefined>(undefined);
   /** The screen last made root, for the side menu to mark. */
@@ -42,7 +44,9 @@ export class AppNavigator {
 
   async push(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
     const component = await this.screens[screen]();
-    await this.requireHost().push(component, params);
+    const host = this.requireHost();
+    this.backButton?.willPush();
+    await host.push(component, params);
   }
 
   async pop(): Promise<void> {

@@ -111,6 +111,9 @@ describe('BrowserBackButton', () => {
   });
 
   it('keeps one history entry per screen above the root, so the browser back pops them', async () => {
+    // A push's entry comes before the screen shows; being shown then adds none.
+    back.willPush();
+    expect(win.behind).toBe(1);
     navigated(1);
     navigated(2);
     expect(win.behind).toBe(2);

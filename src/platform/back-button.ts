@@ -12,6 +12,8 @@ export abstract class BackButton {
   abstract exitApp(): Promise<void>;
   /** How many screens stand above the root, told after each change of the navigation. */
   abstract setDepth(screensAbove: number): void;
+  /** A screen is about to be pushed; `setDepth` follows once it is shown. */
+  abstract willPush(): void;
 }
 
 /** The document event that Ionic turns each hardware back press into. */
@@ -68,6 +70,10 @@ export class IonicBackButton extends BackButton {
 
   setDepth(_screensAbove: number): void {
     // The phone's button needs no history.
+  }
+
+  willPush(): void {
+    // Nor here.
   }
 }
 
@@ -167,6 +173,11 @@ export class BrowserBackButton extends IonicBackButton {
       history.go(screensAbove - this.position);
     }
     this.position = screensAbove;
+  }
+
+  /** The entry comes at once: a back press during the screen's transition stays in the page. */
+  override willPush(): void {
+    this.setDepth(this.position + 1);
   }
 
   private poppedTo(depth: number): void {

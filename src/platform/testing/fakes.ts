@@ -201,10 +201,15 @@ export class FakeBackButton implements BackButton {
   exits = 0;
   /** Each depth the app told, in order. */
   readonly depths: number[] = [];
+  pushes = 0;
   private readonly handlers: (() => void)[] = [];
 
   setDepth(screensAbove: number): void {
     this.depths.push(screensAbove);
+  }
+
+  willPush(): void {
+    this.pushes++;
   }
 
   onBack(handler: () => void): () => void {
