@@ -1,5 +1,35 @@
-import { bootstrapApplication } from '@angular/platform-browser';
-import { AppRoot } from './app/app-root';
-import { appConfig } from './app/app.config';
+import { CredentialStore } from './platform/credential-store';
+import { KeyValueStore } from './platform/key-value-store';
+import { EarlySignIn, startEarlySignIn } from './services/early-sign-in';
 
-bootstrapApplication(AppRoot, appConfig).catch((error: unknown) => console.error(error));
+// The silent sign-in's LOGIN leaves before the framework's code is even evaluated: this entry holds
+// only the stored record's reading and the request, and the app, loaded meanwhile, takes the reply.
+const early = startEarlySignIn();
+
+// The first screen's code is fetched as soon as it is known which one it is.
+void early.login
+  .then((login) =>
+    import('./app/screens').then(({ screens }) => screens[login ? 'planning' : 'login']()),
+  )
+  .catch(() => undefined); // opening the screen fetches it again, and reports there
+
+// Fetched with the app rather than once the root exists: planning waits for the date locale.
+import('./app/date-locale').catch(() => undefined); // the root reports a failure when it sets the locale
+
+Promise.all([
+  import('@angular/platform-browser'),
+  import('./app/app-root'),
+  import('./app/app.config'),
+])
+  .then(([{ bootstrapApplication }, { AppRoot }, { appConfig }]) =>
+    bootstrapApplication(AppRoot, {
+      providers: [
+        ...appConfig.providers,
+        // The stores the early reading opened, so the app does not open them a second time.
+        { provide: KeyValueStore, useValue: early.plain },
+        { provide: CredentialStore, useValue: early.credentials },
+        { provide: EarlySignIn, useValue: early },
+      ],
+    }),
+  )
+  .catch((error: unknown) => console.error(error));

@@ -151,7 +151,7 @@ describe('AppRoot', () => {
       expect(log).not.toContain('stale handler');
       expect(bus.handlerCount('userDataUpdatedEvent')).toBe(1);
       // The planning screen waits for the date library's chunk, which a busy machine loads slowly.
-      await vi.waitFor(() => expect(navigator.roots).toEqual(['login', 'planning']));
+      await vi.waitFor(() => expect(navigator.roots).toEqual(['planning']));
     });
 
     it('nothing stored: the login screen, and the menu header stays hidden', async () => {

@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { AppNavigator } from '../navigation/app-navigator';
 import { CredentialStore } from '../platform/credential-store';
 import { SealedStore } from '../platform/sealed-store';
+import { StartSplash } from '../platform/start-splash';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SystemBars } from '../platform/system-bars';
@@ -20,6 +21,7 @@ import { FakeConnection } from '../testing/fake-connection';
 import { FakeNavigator, settle } from '../testing/ionic-fakes';
 import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
+import { EarlyLogin, EarlySignIn, LoginReply } from './early-sign-in';
 import { SessionService } from './session.service';
 import { UserDataProvider } from './user-data.provider';
 import {
@@ -53,6 +55,13 @@ class FakeHttp {
   }
 }
 
+class FakeStartSplash extends StartSplash {
+  removals = 0;
+  remove(): void {
+    this.removals++;
+  }
+}
+
 function answer(request: SentRequest, status: number, body?: unknown): void {
   if (status === 0 || status >= 300) {
     request.reply.error(new HttpErrorResponse({ status, url: request.url }));
@@ -72,9 +81,13 @@ describe('SessionService', () => {
   let bars: FakeSystemBars;
   let timers: FakeTimers;
   let navigator: FakeNavigator;
+  let splash: FakeStartSplash;
   let connection: FakeConnection;
 
-  function session(stored: { plain?: string; secret?: string } = {}): SessionService {
+  function session(
+    stored: { plain?: string; secret?: string } = {},
+    early?: Promise<EarlyLogin | undefined>,
+  ): SessionService {
     log = [];
     http = new FakeHttp(log);
     plain = new FakeKeyValueStore();
@@ -92,7 +105,9 @@ describe('SessionService', () => {
     };
     timers = new FakeTimers();
     navigator = new FakeNavigator(log);
+    splash = new FakeStartSplash();
     connection = new FakeConnection();
+    const handover = early && { plain, credentials: secure, login: early };
     const injector = Injector.create({
       providers: [
         { provide: HttpClient, useValue: http },
@@ -103,7 +118,9 @@ describe('SessionService', () => {
         { provide: SystemBars, useValue: bars },
         { provide: Timers, useValue: timers },
         { provide: AppNavigator, useValue: navigator },
+        { provide: StartSplash, useValue: splash },
         { provide: ConnectionService, useValue: connection },
+        ...(handover ? [{ provide: EarlySignIn, useValue: handover }] : []),
         { provide: ApiService, deps: [] },
         { provide: UserDataProvider, deps: [] },
       ],
@@ -136,9 +153,12 @@ describe('SessionService', () => {
       expect(plain.entries.get('user')).toBe(p);
     });
 
-    it('the request leaves before the login screen is drawn, and the planning screen loads meanwhile', async () => {
+    it('while the request is under way the splash stays and no screen is drawn; the planning screen loads meanwhile', async () => {
       await startUp(session({ plain: storedPlain, secret: storedSecret }));
-      expect(log).toEqual(['preload planning', 'request api/login-token', 'root login']);
+      timers.advance(5000);
+      await settle();
+      expect(log).toEqual(['preload planning', 'request api/login-token']);
+      expect(splash.removals).toBe(0);
       const [request] = http.sent;
       expect(request.method).toBe('GET');
       expect(request.headers).toEqual({
@@ -147,14 +167,15 @@ describe('SessionService', () => {
       });
       answer(request, 200, loginReply);
       await settle();
-      expect(navigator.roots).toEqual(['login', 'planning']);
+      expect(navigator.roots).toEqual(['planning']);
+      expect(splash.removals).toBe(1);
     });
 
     it('success: saved, then published, then planning root; the splash goes once, 330 ms later', async () => {
       await startUp(session({ plain: storedPlain, secret: storedSecret }));
       answer(http.sent[0], 200, loginReply);
       await settle();
-      expect(log.slice(3)).toEqual(['published', 'root planning']);
+      expect(log.slice(2)).toEqual(['published', 'root planning']);
       expect(JSON.parse(plain.entries.get('user')!)).toEqual({
         username: 'tècnic',
         id: 7,
@@ -196,6 +217,7 @@ describe('SessionService', () => {
         answer(http.sent[0], status, body);
         await settle();
         expect(log.slice(2)).toEqual(['root login', 'splash hidden']);
+        expect(splash.removals).toBe(1);
         expect(plain.entries.get('user')).toBe(storedPlain);
         expect(secure.entries.get('user')).toBe(storedSecret);
         expect(bus.published).toEqual([]);
@@ -223,6 +245,63 @@ describe('SessionService', () => {
       await settle();
       expect(http.sent).toHaveLength(0);
       expect(log).toEqual(['root login', 'splash hidden']);
+    });
+  });
+
+  describe('with the LOGIN that start-up sent before the app', () => {
+    const handed = (reply: LoginReply, encoded = STORED_CREDENTIAL) =>
+      Promise.resolve({ encoded, reply: Promise.resolve(reply) });
+    const stored = { plain: storedPlain, secret: storedSecret };
+
+    it('its reply is taken once the app is prepared: no second request, saved, published, planning root', async () => {
+      const service = session(stored, handed({ status: 200, text: JSON.stringify(loginReply) }));
+      let prepare!: () => void;
+      void service.start(new Promise<void>((resolve) => (prepare = resolve)));
+      void service.showFirstRoot('login');
+      await settle();
+      expect(log).toEqual([]);
+      prepare();
+      await settle();
+      expect(http.sent).toHaveLength(0);
+      expect(log).toEqual(['preload planning', 'published', 'root planning']);
+      expect(JSON.parse(secure.entries.get('user')!)).toEqual({
+        encoded: STORED_CREDENTIAL,
+        access_token: 'acc-2',
+        refresh_token: 'ref-2',
+      });
+      expect(splash.removals).toBe(1);
+      expect(timers.pendingDelays()).toEqual([330]);
+    });
+
+    it.each([
+      ['no reply came', { status: 0, text: null }],
+      ['the credential was refused', { status: 401, text: '{"message":"refused"}' }],
+      ['the reply is not JSON', { status: 200, text: '<html></html>' }],
+      ['the reply has no tokens', { status: 200, text: '{"uid":7}' }],
+    ])(
+      'it failed (%s): no second request, the login screen, splash hidden, record unchanged',
+      async (_case, reply) => {
+        await startUp(session(stored, handed(reply)));
+        expect(http.sent).toHaveLength(0);
+        expect(log).toEqual(['preload planning', 'root login', 'splash hidden']);
+        expect(splash.removals).toBe(1);
+        expect(plain.entries.get('user')).toBe(storedPlain);
+        expect(secure.entries.get('user')).toBe(storedSecret);
+        expect(bus.published).toEqual([]);
+      },
+    );
+
+    it('none was sent and nothing is stored: no request, the login screen', async () => {
+      await startUp(session({}, Promise.resolve(undefined)));
+      expect(http.sent).toHaveLength(0);
+      expect(log).toEqual(['root login', 'splash hidden']);
+    });
+
+    it('it carried another credential than the one stored now: a new request with the stored one', async () => {
+      await startUp(session(stored, handed({ status: 200, text: '{}' }, 'b3RoZXI6eA==')));
+      expect(http.sent.map((r) => r.headers['Authorization'])).toEqual([
+        'Basic ' + STORED_CREDENTIAL,
+      ]);
     });
   });
 
@@ -268,7 +347,7 @@ describe('SessionService', () => {
       expect(sealed.entries.size).toBe(0);
       expect(plain.entries.get('user')).toBe('{}');
       expect(secure.entries.has('user')).toBe(false);
-      expect(navigator.roots).toEqual(['login', 'planning', 'login']);
+      expect(navigator.roots).toEqual(['planning', 'login']);
       expect(http.sent).toHaveLength(1);
     });
   });

@@ -5,17 +5,19 @@ import type { ScreenName } from '../navigation/screen-names';
 import { USER_DATA_UPDATED } from '../navigation/topics';
 import { EventBus } from '../platform/event-bus';
 import { SealedStore } from '../platform/sealed-store';
+import { StartSplash } from '../platform/start-splash';
 import { SystemBars } from '../platform/system-bars';
 import { Timers } from '../platform/timers';
 import { ApiError } from './api-error';
-import { ApiService } from './api.service';
+import { ApiService, buildSignInRecord } from './api.service';
+import { EarlyLogin, EarlySignIn, LoginReply } from './early-sign-in';
 import { ConnectionService } from './connection.service';
 import { UserDataProvider } from './user-data.provider';
 
 /** Delay between the planning screen becoming root and the splash screen going away. */
 export const SPLASH_DELAY_MS = 330;
 
-/** Longest wait for the silent sign-in's request before the login screen is shown anyway. */
+/** Longest wait for the silent sign-in's request to leave before the login screen is shown anyway. */
 export const FIRST_ROOT_WAIT_MS = 1000;
 
 interface Latch {
@@ -27,6 +29,34 @@ function latch(): Latch {
   let open!: () => void;
   const done = new Promise<void>((resolve) => (open = resolve));
   return { done, open };
+}
+
+/** A yes or no taken once: the first answer stands. */
+interface Decision {
+  readonly made: Promise<boolean>;
+  make(answer: boolean): void;
+}
+
+function decision(): Decision {
+  let make!: (answer: boolean) => void;
+  const made = new Promise<boolean>((resolve) => (make = resolve));
+  return { made, make };
+}
+
+/** The sign-in record from a LOGIN reply that came in before the app, failing as ApiService fails. */
+function recordFromReply({ status, text }: LoginReply, username: string, encoded: string): User {
+  if (status < 200 || status >= 300) throw new ApiError(status);
+  let body: unknown;
+  try {
+    body = JSON.parse(text ?? '');
+  } catch {
+    throw new ApiError(status, 'reply is not JSON');
+  }
+  try {
+    return buildSignInRecord(body, username, encoded);
+  } catch {
+    throw new ApiError(status, 'sign-in reply without tokens');
+  }
 }
 
 /**
@@ -46,10 +76,14 @@ export class SessionService {
   private readonly noReplyAtStart = signal(false);
   /** The silent sign-in at start got no reply: meanwhile the login screen offers the kept planning. */
   readonly startedOffline = this.noReplyAtStart.asReadonly();
+  private readonly startSplash = inject(StartSplash);
+  private readonly early = inject(EarlySignIn, { optional: true });
 
-  // The login screen's first render is long work on the UI thread; it starts once the silent
-  // sign-in's request has left (or is known not to happen), so the request does not wait for it.
-  private readonly signInUnderWay = latch();
+  // The login screen is drawn only when there is no silent sign-in or it failed, so it never shows
+  // for a moment before the planning screen. Until then the splash stays.
+  private readonly loginFirst = decision();
+  private readonly requestSent = latch();
+  private handedLogin?: EarlyLogin;
   // Later root changes wait for the first one, so a fast silent sign-in cannot be overtaken by the
   // login screen's slower first load.
   private readonly firstRootShown = latch();
@@ -62,8 +96,8 @@ export class SessionService {
    */
   async start(prepared: Promise<void>): Promise<void> {
     // A store that never answers must not keep the login screen away.
-    const stopWaiting = this.timers.after(FIRST_ROOT_WAIT_MS, () => this.signInUnderWay.open());
-    void this.signInUnderWay.done.then(stopWaiting);
+    const stopWaiting = this.timers.after(FIRST_ROOT_WAIT_MS, () => this.loginFirst.make(true));
+    void Promise.race([this.loginFirst.made, this.requestSent.done]).then(stopWaiting);
     try {
       await prepared;
       await this.signInWithStoredCredential();
@@ -71,7 +105,7 @@ export class SessionService {
       console.error('start-up failed', error);
       this.hideSplashOverLogin();
     } finally {
-      this.signInUnderWay.open();
+      this.loginFirst.make(true);
     }
   }
 
@@ -80,15 +114,19 @@ export class SessionService {
     this.rootsWaitFor = work;
   }
 
-  /** The first root, once the silent sign-in's request has left or is known not to happen. */
+  /** The first root, unless the silent sign-in succeeds: then the planning screen comes first. */
   async showFirstRoot(screen: ScreenName): Promise<void> {
-    await this.signInUnderWay.done;
+    if (!(await this.loginFirst.made)) {
+      this.firstRootShown.open();
+      return;
+    }
     try {
       await this.navigator.setRoot(screen);
     } catch (error) {
       console.error(`the ${screen} screen could not be shown`, error);
     } finally {
       this.firstRootShown.open();
+      this.startSplash.remove();
     }
   }
 
@@ -98,10 +136,8 @@ export class SessionService {
     const username = typeof storedName === 'string' ? storedName : String(storedName);
     let record: User;
     try {
-      const reply = this.api.signIn(username, encoded, {
-        'Access-Control-Allow-Credentials': 'true',
-      });
-      this.signInUnderWay.open();
+      const reply = this.sendLogin(username, encoded);
+      this.requestSent.open();
       record = await reply;
     } catch (error) {
       // Whatever failed, the next start tries again with the same stored record.
@@ -109,7 +145,12 @@ export class SessionService {
       this.signInWhenBack(error, encoded);
       return;
     }
-    await this.completeSignIn(record);
+    this.loginFirst.make(false);
+    try {
+      await this.completeSignIn(record);
+    } finally {
+      this.startSplash.remove();
+    }
     this.timers.after(SPLASH_DELAY_MS, () => this.hideSplash());
   }
 
@@ -201,15 +242,29 @@ export class SessionService {
       this.hideSplashOverLogin();
       return;
     }
+    this.handedLogin = await this.early?.login;
     // The planning screen's code downloads while the server checks the credential, so the reply is
     // followed by no further download.
     this.navigator.preload('planning');
     await this.doLogin(encoded);
   }
 
+  /**
+   * The LOGIN that start-up sent before the app existed, when it carries this credential (taken
+   * once); otherwise a new one.
+   */
+  private sendLogin(username: string, encoded: string): Promise<User> {
+    const early = this.handedLogin;
+    this.handedLogin = undefined;
+    if (early?.encoded === encoded) {
+      return early.reply.then((reply) => recordFromReply(reply, username, encoded));
+    }
+    return this.api.signIn(username, encoded, { 'Access-Control-Allow-Credentials': 'true' });
+  }
+
   /** The splash goes once the login screen is drawn, so the phone never shows an empty frame. */
   private hideSplashOverLogin(): void {
-    this.signInUnderWay.open();
+    this.loginFirst.make(true);
     void this.firstRootShown.done.then(() => this.timers.nextFrame()).then(() => this.hideSplash());
   }
 

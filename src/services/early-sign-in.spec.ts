@@ -1,0 +1,113 @@
+import { buildSettings } from '../config/build-settings';
+import { FakeCredentialStore, FakeKeyValueStore } from '../platform/testing/fakes';
+import { STORED_CREDENTIAL, storedPlain, storedSecret } from '../testing/signed-in-user';
+import { ReadAheadCredentialStore, startEarlySignIn } from './early-sign-in';
+
+describe('startEarlySignIn', () => {
+  function start(
+    stored: { plain?: string; secret?: string; failPlain?: boolean; failSecret?: boolean },
+    send = vi.fn(async () => new Response('{"uid":7}', { status: 200 })),
+  ) {
+    const plain = new FakeKeyValueStore();
+    const secure = new FakeCredentialStore();
+    if (stored.plain !== undefined) plain.entries.set('user', stored.plain);
+    if (stored.secret !== undefined) secure.entries.set('user', stored.secret);
+    plain.failReads = stored.failPlain ?? false;
+    secure.failReads = stored.failSecret ?? false;
+    return { early: startEarlySignIn(plain, secure, send), send };
+  }
+
+  const legacy = JSON.stringify({ username: 'tècnic', encoded: 'bGVnYWN5Ong=' });
+
+  it.each([
+    ['nothing is stored', {}, undefined],
+    ['the empty record (signed out)', { plain: '{}' }, undefined],
+    ['a fresh record', { plain: JSON.stringify({ id: '0', encoded: '' }) }, undefined],
+    ['the plain text is not JSON', { plain: '{"id":', secret: storedSecret }, undefined],
+    [
+      'the plain store fails',
+      { plain: storedPlain, secret: storedSecret, failPlain: true },
+      undefined,
+    ],
+    ['only a protected entry, no plain one', { secret: storedSecret }, undefined],
+    ['a signed-in record', { plain: storedPlain, secret: storedSecret }, STORED_CREDENTIAL],
+    ['a legacy plain record with its credential', { plain: legacy }, 'bGVnYWN5Ong='],
+    [
+      'the protected entry wins over a legacy one',
+      { plain: legacy, secret: storedSecret },
+      STORED_CREDENTIAL,
+    ],
+    [
+      'the protected store fails',
+      { plain: legacy, secret: storedSecret, failSecret: true },
+      'bGVnYWN5Ong=',
+    ],
+    ['the protected text is not JSON', { plain: storedPlain, secret: '{' }, undefined],
+  ])('%s: sends with %s', async (_case, stored, credential) => {
+    const { early, send } = start(stored);
+    const login = await early.login;
+    expect(login?.encoded).toBe(credential);
+    expect(send).toHaveBeenCalledTimes(credential ? 1 : 0);
+  });
+
+  it('sends the request the sign-in service sends: same address and headers, no body', async () => {
+    const { early, send } = start({ plain: storedPlain, secret: storedSecret });
+    await early.login;
+    expect(send.mock.calls).toEqual([
+      [
+        buildSettings.serverUrl + '/api/login-token',
+        {
+          method: 'GET',
+          headers: {
+            Authorization: 'Basic ' + STORED_CREDENTIAL,
+            'Access-Control-Allow-Credentials': 'true',
+            Accept: 'application/json, text/plain, */*',
+          },
+        },
+      ],
+    ]);
+  });
+
+  it.each([
+    [
+      'a reply',
+      async () => new Response('{"message":"no"}', { status: 401 }),
+      401,
+      '{"message":"no"}',
+    ],
+    ['no reply', async () => Promise.reject(new TypeError('Failed to fetch')), 0, null],
+  ])('hands over %s as its status and text, never a rejection', async (_c, send, status, text) => {
+    const { early } = start({ plain: storedPlain, secret: storedSecret }, vi.fn(send));
+    await expect((await early.login)?.reply).resolves.toEqual({ status, text });
+  });
+
+  describe('the protected store it hands to the app', () => {
+    it('answers reads with what was read ahead until the entry is written, then reads the store', async () => {
+      const store = new FakeCredentialStore();
+      store.entries.set('user', storedSecret);
+      const ahead = new ReadAheadCredentialStore(store);
+      await ahead.readAhead('user');
+      const reads = vi.spyOn(store, 'get');
+      expect([await ahead.get('user'), await ahead.get('user')]).toEqual([
+        storedSecret,
+        storedSecret,
+      ]);
+      expect(reads).not.toHaveBeenCalled();
+      await ahead.set('user', '{"encoded":"bmV3Ong="}');
+      expect(await ahead.get('user')).toBe('{"encoded":"bmV3Ong="}');
+      await ahead.remove('user');
+      expect(await ahead.get('user')).toBeNull();
+      expect(reads).toHaveBeenCalledTimes(2);
+    });
+
+    it('keeps no failed read: the next read goes to the store', async () => {
+      const store = new FakeCredentialStore();
+      store.entries.set('user', storedSecret);
+      store.failReads = true;
+      const ahead = new ReadAheadCredentialStore(store);
+      await expect(ahead.readAhead('user')).rejects.toThrow();
+      store.failReads = false;
+      expect(await ahead.get('user')).toBe(storedSecret);
+    });
+  });
+});
