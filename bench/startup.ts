@@ -2,7 +2,7 @@
 // Builds the app and a blank Ionic + Angular starter in the same run, serves each from its own
 // reference server, and times in Chromium, at CPU throttling, from navigation to:
 //   the app: the planning screen shown after a silent sign-in (the credential stored by a sign-in
-//            through the login screen beforehand);
+//            through the login screen beforehand), with the start-up splash gone;
 //   the blank starter: its title shown (its first render, the floor of this stack).
 // Also reports the initial JavaScript of both builds and the JS heap after sign-in.
 import { spawn } from 'node:child_process';
@@ -34,6 +34,10 @@ interface Timing {
   /** The LOGIN request of the silent sign-in: when it left and when its reply had arrived. */
   signInStart?: number;
   signInEnd?: number;
+  /** JavaScript fetched (decoded bytes) before the screen showed. */
+  jsBeforeShown?: number;
+  /** Whether the login form was ever in the page. */
+  loginSeen?: boolean;
 }
 
 interface Detector {
@@ -81,6 +85,7 @@ async function main(): Promise<void> {
     };
     await signInOnce(appTarget.context, app.url);
     if (process.env['TIMELINE']) await printTimeline(appTarget);
+    if (process.env['PROFILE']) await printProfile(appTarget);
     const [blankTimes, appTimes] = await measure([blankTarget, appTarget]);
     const blankHeap = await heapAfterLoad(blankTarget);
     const appHeap = await heapAfterLoad(appTarget);
@@ -134,7 +139,8 @@ const DETECTOR = `(() => {
   };
   const check = () => {
     const detector = window.__detector;
-    if (detector) {
+    if (document.querySelector('page-welcome')) window.__loginSeen = true;
+    if (detector && !document.getElementById('q-splash')) {
       for (const el of document.querySelectorAll(detector.selector)) {
         if (!shown(el, detector.text)) continue;
         const now = performance.now();
@@ -182,8 +188,15 @@ async function load(
     timeout: 60_000,
   });
   const timing = await page.evaluate<Timing>(`(() => {
-    const signIn = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/login-token'));
-    return { ...window.__timing, signInStart: signIn?.startTime, signInEnd: signIn?.responseEnd };
+    const resources = performance.getEntriesByType('resource');
+    const signIn = resources.find((e) => e.name.includes('/api/login-token'));
+    const jsBeforeShown = resources
+      .filter((e) => e.name.split('?')[0].endsWith('.js') && e.responseEnd <= window.__timing.shownAt)
+      .reduce((sum, e) => sum + e.decodedBodySize, 0);
+    return {
+      ...window.__timing, signInStart: signIn?.startTime, signInEnd: signIn?.responseEnd,
+      jsBeforeShown, loginSeen: Boolean(window.__loginSeen),
+    };
   })()`);
   return { page, cdp, timing };
 }
@@ -237,8 +250,64 @@ async function printTimeline(target: Target): Promise<void> {
     console.log('\nRequest timeline (ms after navigation):');
     for (const e of entries)
       console.log(`${e.start.toFixed(0).padStart(6)} ${e.end.toFixed(0).padStart(6)}  ${e.name}`);
+    const marks = await page.evaluate<{ name: string; startTime: number }[]>(
+      `performance.getEntriesByType('mark').map((m) => ({ name: m.name, startTime: m.startTime }))`,
+    );
+    for (const m of marks) console.log(`${m.startTime.toFixed(0).padStart(6)}  mark ${m.name}`);
     console.log(`planning shown at ${timing.shownAt.toFixed(0)} ms\n`);
     await page.close();
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/**
+ * PROFILE=1: where the UI thread's time went in one warm app load, in 50 ms slices from the
+ * navigation: each slice's busiest functions (self time, sampled every 0.1 ms).
+ */
+async function printProfile(target: Target): Promise<void> {
+  const warm = await load(target.context, target.url, target.detector);
+  await warm.page.close();
+  const { page, cdp } = await throttledPage(target.context);
+  await page.addInitScript(`window.__detector = ${JSON.stringify(target.detector)};`);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await page.goto(target.url);
+  await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, {
+    timeout: 60_000,
+  });
+  const shownAt = await page.evaluate<number>('window.__timing.shownAt');
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await page.close();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const slices = new Map<number, Map<string, number>>();
+  let at = 0;
+  profile.samples.forEach((id, index) => {
+    at += profile.timeDeltas[index] / 1000;
+    const frame = byId.get(id)?.callFrame;
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const file = frame.url.split('/').pop() || '-';
+    const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber}`;
+    const slice = Math.floor(at / 50);
+    const counts = slices.get(slice) ?? new Map<string, number>();
+    counts.set(name, (counts.get(name) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
+    slices.set(slice, counts);
+  });
+  console.log(`\nUI thread by 50 ms slice (planning shown at ${shownAt.toFixed(0)} ms):`);
+  for (const [slice, counts] of [...slices.entries()].sort((a, b) => a[0] - b[0])) {
+    const busy = [...counts.values()].reduce((sum, ms) => sum + ms, 0);
+    const top = [...counts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+      .join(' | ');
+    console.log(`${String(slice * 50).padStart(5)} busy ${busy.toFixed(0).padStart(3)} ms  ${top}`);
   }
 }
 
@@ -313,6 +382,8 @@ function summary(times: Timing[]) {
     afterSignInMedianMs: signedIn.length
       ? median(signedIn.map((time) => time.shownAt - (time.signInEnd ?? 0)))
       : undefined,
+    jsBeforeShownMedianBytes: median(times.map((time) => time.jsBeforeShown ?? 0)),
+    loginSeenRuns: times.filter((time) => time.loginSeen).length,
   };
 }
 
@@ -354,6 +425,18 @@ function report(r: Results): void {
     `| app: the LOGIN request (server hashes the password) | - | ${ms(r.app.signInRequestMedianMs)} | |`,
   );
   console.log(`| app: LOGIN reply to planning shown | - | ${ms(r.app.afterSignInMedianMs)} | |`);
+  const signInBudget = r.blank.shownMedianMs + (r.app.signInRequestMedianMs ?? 0);
+  console.log(
+    `| blank first render + the LOGIN's round trip | ${ms(signInBudget)} | ${ms(r.app.shownMedianMs)} | ` +
+      `${(r.app.shownMedianMs / signInBudget).toFixed(2)} |`,
+  );
+  console.log(
+    `| JS fetched before the screen shows (decoded) | ${kb(r.blank.jsBeforeShownMedianBytes)} | ` +
+      `${kb(r.app.jsBeforeShownMedianBytes)} | |`,
+  );
+  console.log(
+    `| app: runs in which the login form was in the page | - | ${r.app.loginSeenRuns} | |`,
+  );
   console.log(
     `| initial JS raw (gzip) | ${kb(r.blank.initialJs.rawBytes)} (${kb(r.blank.initialJs.gzipBytes)}) | ` +
       `${kb(r.app.initialJs.rawBytes)} (${kb(r.app.initialJs.gzipBytes)}) | ${(r.app.initialJs.rawBytes / r.blank.initialJs.rawBytes).toFixed(2)} |`,
