@@ -1,0 +1,129 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { NodeResult } from 'axe-core';
+
+/** A rule's finding that the app keeps on purpose: the rule, where the node sits, and why. */
+export interface AxeException {
+  rule: string;
+  /** A CSS selector that the node is, or sits inside. */
+  within: string;
+  why: string;
+}
+
+export const AXE_EXCEPTIONS: readonly AxeException[] = [
+  {
+    rule: 'color-contrast',
+    within: '.day.selected',
+    why: 'the selected day is filled with the firm\'s "primary" blue and its number is white, the one pairing the calendar fixes (2.5:1); the cell also carries its selected state for screen readers',
+  },
+];
+
+/** One serious or critical finding, as short text for a failure message. */
+export interface AxeFinding {
+  state: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+function targetText(node: NodeResult): string {
+  return node.target.map((part) => (Array.isArray(part) ? part.join(' >>> ') : part)).join(' ');
+}
+
+async function excepted(page: Page, rule: string, node: NodeResult): Promise<boolean> {
+  const rules = AXE_EXCEPTIONS.filter((e) => e.rule === rule);
+  // A node inside a shadow root is named by a chain of selectors; none of the exceptions is there.
+  if (rules.length === 0 || node.target.length !== 1 || typeof node.target[0] !== 'string') {
+    return false;
+  }
+  const selector = node.target[0];
+  return page.evaluate(
+    ([css, insides]) => {
+      const el = document.querySelector(css);
+      return !!el && insides.some((inside) => el.closest(inside) !== null);
+    },
+    [selector, rules.map((e) => e.within)] as const,
+  );
+}
+
+/**
+ * The page's serious and critical WCAG 2 A/AA findings in its visible part, less the listed
+ * exceptions. Ionic keeps pages it has left in the DOM, hidden; axe skips hidden nodes itself.
+ */
+export async function axeFindings(page: Page, state: string): Promise<AxeFinding[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  const findings: AxeFinding[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    const nodes: NodeResult[] = [];
+    for (const node of violation.nodes) {
+      if (!(await excepted(page, violation.id, node))) nodes.push(node);
+    }
+    if (nodes.length === 0) continue;
+    findings.push({
+      state,
+      rule: violation.id,
+      impact: violation.impact,
+      targets: nodes.map(targetText),
+      summary: nodes[0].failureSummary?.split('\n').slice(0, 3).join(' ') ?? violation.help,
+    });
+  }
+  return findings;
+}
+
+/** What a finger taps: the controls and the elements that act as one. */
+const TAPPABLE =
+  'a[href], button, input[type=checkbox], ion-button, ion-back-button, ion-menu-button, ' +
+  'ion-segment-button, ion-toggle, [role=button], [role=link], [role=gridcell]';
+
+/**
+ * Visible tappable controls under 44 × 44 px, as text ("tag.class 40×40"). A control inside
+ * another one counts with the outer one, and the page's own hidden pages are skipped.
+ */
+export async function smallTargets(page: Page, state: string): Promise<AxeFinding[]> {
+  const small = await page.evaluate((selector) => {
+    const found: string[] = [];
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of Array.from(document.querySelectorAll('*'))) {
+      if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+        const host = root instanceof ShadowRoot ? root.host : null;
+        if (host?.matches(selector)) continue;
+        if (el.parentElement?.closest(selector)) continue;
+        const box = el.getBoundingClientRect();
+        if (
+          box.width === 0 ||
+          box.height === 0 ||
+          !el.checkVisibility({ visibilityProperty: true })
+        )
+          continue;
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        const top = hit?.closest('ion-app > *, ion-alert, ion-toast, ion-loading');
+        if (
+          top &&
+          !(top.contains(el) || top.shadowRoot?.contains(el) || top === host || top.contains(host))
+        )
+          continue;
+        if (box.width < 44 || box.height < 44) {
+          const name = `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''}`;
+          found.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+        }
+      }
+    }
+    return found;
+  }, TAPPABLE);
+  return small.length === 0
+    ? []
+    : [
+        {
+          state,
+          rule: 'target-44',
+          impact: 'serious',
+          targets: small,
+          summary: 'under 44 × 44 px',
+        },
+      ];
+}
