@@ -170,15 +170,16 @@ describe('AppRoot', () => {
   });
 
   describe('languages', () => {
+    // The page's language is the one whose texts show: without a dictionary, the default's.
     it.each([
-      ['ca-ES', 'ca', 'ca', 'ca-ES', 'Gener'],
-      ['ca-es', 'ca', 'es', 'es-ES', 'enero'],
-      ['en-GB', 'en', 'es', 'es-ES', 'enero'],
-      ['fr-FR', 'fr', 'es', 'es-ES', 'enero'],
-      ['cat', 'cat', 'ca', 'cat', 'Gener'],
+      ['ca-ES', 'ca', 'ca', 'ca-ES', 'Gener', 'ca'],
+      ['ca-es', 'ca', 'es', 'es-ES', 'enero', 'ca'],
+      ['en-GB', 'en', 'es', 'es-ES', 'enero', 'en'],
+      ['fr-FR', 'fr', 'es', 'es-ES', 'enero', 'es'],
+      ['cat', 'cat', 'ca', 'cat', 'Gener', 'ca'],
     ])(
       'device %s: current %s, default %s, dates %s',
-      async (tag, current, fallback, dates, january) => {
+      async (tag, current, fallback, dates, january, pageLang) => {
         start({ tag });
         await settle();
         const translate = TestBed.inject(TranslateService);
@@ -186,6 +187,7 @@ describe('AppRoot', () => {
         expect(translate.getFallbackLang()).toBe(fallback);
         await vi.waitFor(() => expect(dayjs.locale()).toBe(dates));
         expect(dayjs(new Date(2026, 0, 15)).format('MMMM')).toBe(january);
+        expect(document.documentElement.lang).toBe(pageLang);
       },
     );
 
