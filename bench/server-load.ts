@@ -2,9 +2,12 @@
  * Load on loopback for the reference server: FILE (a month and every month) and TASK against a bare
  * Fastify route served by the same process, and the LOGIN rate, which the password hash bounds.
  *
- *   npx tsx bench/server-load.ts [--duration 10] [--connections 10] [--write]
+ *   npx tsx bench/server-load.ts [--duration 10] [--rounds 2] [--connections 10] [--workers 3] [--write]
  *
  * The server runs in a child process so that the load generator does not share its event loop.
+ * The generator runs in worker threads: one thread reading replies of 7 to 26 kB saturates before
+ * the server does (measured: a bare Node server answering 7 kB, generator at 100 % CPU, server at
+ * 64 %), and the figures would then be the generator's.
  * --write puts the figures into the "Reference server load" section of bench/RESULTS.md.
  */
 import autocannon, { type Result } from 'autocannon';
@@ -50,11 +53,15 @@ async function run(): Promise<void> {
     options: {
       duration: { type: 'string', default: '10' },
       connections: { type: 'string', default: '10' },
+      workers: { type: 'string', default: '3' },
+      rounds: { type: 'string', default: '2' },
       write: { type: 'boolean', default: false },
     },
   });
   const duration = Number(values.duration);
   const connections = Number(values.connections);
+  const workers = Number(values.workers);
+  const rounds = Number(values.rounds);
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
   const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve'], {
     env: { ...process.env, DATA_DIR: dataDir, TZ: 'Europe/Madrid' },
@@ -112,23 +119,36 @@ async function run(): Promise<void> {
         connections: 3,
       },
     ];
-    const results: { name: string; result: Result }[] = [];
-    for (const target of targets) {
+    const load = async (target: (typeof targets)[number], seconds: number): Promise<Result> => {
       process.stderr.write(`${target.name}…\n`);
       const result = await autocannon({
         url: target.url,
         headers: target.headers,
         connections: target.connections ?? connections,
-        duration,
+        // The sign-in rate is the hash's, whatever the generator.
+        workers: target.connections === undefined && workers > 1 ? workers : undefined,
+        duration: seconds,
       });
       if (result.non2xx > 0 || result.errors > 0) {
         throw new Error(
           `${target.name}: ${result.non2xx} non-2xx replies, ${result.errors} errors`,
         );
       }
-      results.push({ name: target.name, result });
+      return result;
+    };
+    // The rate targets take turns, so that load from elsewhere on a shared machine falls on the
+    // bare route and the others alike; LOGIN runs once, at the end.
+    const runs = new Map<string, Result[]>(targets.map((target) => [target.name, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const target of targets.filter((target) => target.connections === undefined)) {
+        runs.get(target.name)?.push(await load(target, duration / rounds));
+      }
     }
-    const report = table(results, duration, connections, claims.length);
+    for (const target of targets.filter((target) => target.connections !== undefined)) {
+      runs.get(target.name)?.push(await load(target, duration));
+    }
+    const results = [...runs].map(([name, turns]) => ({ name, figures: summary(turns) }));
+    const report = table(results, duration, rounds, connections, workers, claims.length);
     console.log(report);
     if (values.write) await writeSection(report);
   } finally {
@@ -138,22 +158,42 @@ async function run(): Promise<void> {
   }
 }
 
+interface Figures {
+  average: number;
+  total: number;
+  p50: number;
+  p99: number;
+}
+
+/** A target's turns together: the mean rate, every request, the worst turn's latencies. */
+function summary(turns: Result[]): Figures {
+  return {
+    average: turns.reduce((sum, turn) => sum + turn.requests.average, 0) / turns.length,
+    total: turns.reduce((sum, turn) => sum + turn.requests.total, 0),
+    p50: Math.max(...turns.map((turn) => turn.latency.p50)),
+    p99: Math.max(...turns.map((turn) => turn.latency.p99)),
+  };
+}
+
 function table(
-  results: { name: string; result: Result }[],
+  results: { name: string; figures: Figures }[],
   duration: number,
+  rounds: number,
   connections: number,
+  workers: number,
   claims: number,
 ): string {
-  const bare = results[0].result.requests.average;
-  const rows = results.map(({ name, result }) => {
-    const ratio = name.startsWith('bare') ? '1' : (result.requests.average / bare).toPrecision(2);
-    return `| ${name} | ${Math.round(result.requests.average)} | ${result.requests.total} | ${result.latency.p50} | ${result.latency.p99} | ${ratio} |`;
+  const bare = results[0].figures.average;
+  const rows = results.map(({ name, figures }) => {
+    const ratio = name.startsWith('bare') ? '1' : (figures.average / bare).toPrecision(2);
+    return `| ${name} | ${Math.round(figures.average)} | ${figures.total} | ${figures.p50} | ${figures.p99} | ${ratio} |`;
   });
   return [
     SECTION,
     '',
     'Command: `npx tsx bench/server-load.ts --write` (server in a child process on 127.0.0.1, ' +
-      `${connections} connections and ${duration} s per target; LOGIN with 3 connections).`,
+      `${connections} connections from ${workers} worker threads, ${duration} s per target in ${rounds} turns taken in order; ` +
+      'LOGIN with 3 connections from one thread, once).',
     `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, Node ${process.version}; ` +
       `the seeded demo technician (${claims} claims in all). Run on ${new Date().toISOString().slice(0, 10)}.`,
     '',
