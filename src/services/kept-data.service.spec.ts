@@ -3,7 +3,7 @@ import { buildSinisterEvent } from '../models/sinister-event';
 import type { Task } from '../models/task';
 import { SealedStore } from '../platform/sealed-store';
 import { FakeSealedStore } from '../platform/testing/fakes';
-import { KeptDataService } from './kept-data.service';
+import { KeptDataService, MAX_KEPT_MONTHS } from './kept-data.service';
 
 const ana = { id: 7, access_token: 'a' };
 const pau = { id: '71', access_token: 'p' };
@@ -52,6 +52,20 @@ describe('KeptDataService', () => {
     expect((await kept.keptTasks(ana, 5))?.value).toEqual(tasks);
     expect(await kept.keptTasks(ana, 6)).toBeNull();
     expect(await kept.hasPlanning(ana)).toBe(false);
+  });
+
+  it('keeps two years of months at most, dropping those farthest from the one just seen', async () => {
+    // 2024-01 … 2026-01: 25 months, the first of them the farthest from the last.
+    for (let i = 0; i <= MAX_KEPT_MONTHS; i++) {
+      await kept.keepMonth(ana, 2024 + Math.floor(i / 12), (i % 12) + 1, []);
+    }
+    expect(await kept.keptMonth(ana, 2024, 1)).toBeNull();
+    expect(await kept.keptMonth(ana, 2024, 2)).not.toBeNull();
+    expect(sealed.entries.size).toBe(MAX_KEPT_MONTHS);
+    // Back to an old month: the far end on the other side goes.
+    await kept.keepMonth(ana, 2023, 12, []);
+    expect(await kept.keptMonth(ana, 2026, 1)).toBeNull();
+    expect(await kept.keptMonth(ana, 2023, 12)).not.toBeNull();
   });
 
   it('another technician on the same device reads nothing, though his id begins with the same digit', async () => {

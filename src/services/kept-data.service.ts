@@ -14,6 +14,8 @@ export interface Kept<T> {
 /** Every entry of ours starts so; then the technician's id, so nobody reads another's entries. */
 const PREFIX = 'kept/';
 const VERSION = 1;
+/** Two years of months: beyond them, those farthest from the one just seen go. */
+export const MAX_KEPT_MONTHS = 24;
 
 type Part = 'month' | 'history' | 'tasks';
 
@@ -64,8 +66,9 @@ function claimFromJson(value: unknown): SinisterEvent {
 export class KeptDataService {
   private readonly sealed = inject(SealedStore);
 
-  keepMonth(user: User, year: number, month: number, claims: SinisterEvent[]): Promise<void> {
-    return this.write(user, 'month', monthName(year, month), claims.map(claimToJson));
+  async keepMonth(user: User, year: number, month: number, claims: SinisterEvent[]): Promise<void> {
+    await this.write(user, 'month', monthName(year, month), claims.map(claimToJson));
+    await this.dropFarMonths(user, year * 12 + month);
   }
 
   keptMonth(user: User, year: number, month: number): Promise<Kept<SinisterEvent[]> | null> {
@@ -99,6 +102,26 @@ export class KeptDataService {
       return (await this.sealed.names(`${PREFIX}${who}/month/`)).length > 0;
     } catch {
       return false;
+    }
+  }
+
+  private async dropFarMonths(user: User, seen: number): Promise<void> {
+    const who = owner(user);
+    if (!who) return;
+    const prefix = `${PREFIX}${who}/month/`;
+    try {
+      const names = await this.sealed.names(prefix);
+      if (names.length <= MAX_KEPT_MONTHS) return;
+      const distance = (name: string) => {
+        const [year, month] = name.slice(prefix.length).split('-').map(Number);
+        return Math.abs(year * 12 + month - seen);
+      };
+      const farthestFirst = names.sort((a, b) => distance(b) - distance(a));
+      for (const name of farthestFirst.slice(0, names.length - MAX_KEPT_MONTHS)) {
+        await this.sealed.remove(name);
+      }
+    } catch (error) {
+      console.warn('old copies of the planning could not be dropped', error);
     }
   }
 
