@@ -125,7 +125,8 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
         throw new HttpError(403, 'field_tecnics must be the signed-in user');
       }
       const excludeWhenAll = query[STATUS_LIST] ?? [];
-      const key = JSON.stringify([technicianId, query.field_data, excludeWhenAll]);
+      // The schema's period has no space, so only the list, any text, needs quoting.
+      const key = `${technicianId} ${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
       const bytes = replies.reply(request.changeStamp, key, () => {
         const range = ranges.of(query.field_data);
         const dates = app.repos.claims.list({

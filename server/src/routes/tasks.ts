@@ -109,17 +109,13 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
       }
       const claim = Number(request.query.field_tasques_sinistre);
       // Empty: no task of his on the claim.
-      const bytes = replies.reply(
-        request.changeStamp,
-        JSON.stringify([technicianId, claim]),
-        () => {
-          const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
-          if (tasks.length === 0) return '';
-          const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
-          const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
-          return reply.serialize(records) as string;
-        },
-      );
+      const bytes = replies.reply(request.changeStamp, `${technicianId} ${claim}`, () => {
+        const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
+        if (tasks.length === 0) return '';
+        const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
+        const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
+        return reply.serialize(records) as string;
+      });
       // The same answer for another technician's claim and for none, so numbers cannot be probed.
       if (bytes.length === 0) throw new HttpError(403, 'No task of yours on this claim');
       reply.type(JSON_TYPE).send(bytes);
