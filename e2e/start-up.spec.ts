@@ -80,9 +80,16 @@ test.describe('start-up', () => {
     page,
     t,
   }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript(WATCH);
     await page.goto('/');
     await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toBeVisible();
+    // The credential database that index.html opens ahead does not exist yet: nothing to report.
+    expect(errors).toEqual([]);
     await expect(page.locator('#q-splash')).toHaveCount(0);
     expect((await seen(page)).firstFrame).toMatchObject({ splash: true, root: false });
   });
