@@ -123,6 +123,19 @@ test('no password, credential, token or kept personal data is within plain reach
     ['the insured phone', PHONE],
     ['the insured NIF', NIF],
   ];
+  // The kept month, the claim's tasks and the unsent report are on the device, sealed.
+  const sealedEntries = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('quorvane-kept');
+        opening.onerror = () => reject(opening.error ?? new Error('not opened'));
+        opening.onsuccess = () => {
+          const count = opening.result.transaction('entries').objectStore('entries').count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+  expect(sealedEntries).toBeGreaterThanOrEqual(3);
   const reach = [...(await plainReach(page)), ...consoleOutput];
   expect(reach.length).toBeGreaterThan(0);
   for (const [what, secret] of secrets) {
