@@ -162,6 +162,10 @@ for (const { locale, lang, names } of LOCALES) {
       const history = screenOf(page, 'page-historial');
       await expect(history.locator('q-claim-row')).toHaveCount(1);
       await check('history');
+      await history.getByRole('searchbox', { name: t('SEARCH') }).fill('zzz');
+      await expect(history.locator('q-claim-row')).toHaveCount(0);
+      await expect(history.getByRole('button', { name: t('CLEAR_SEARCH') })).toBeVisible();
+      await check('history, a search that matches nothing');
 
       await openFromMenu(page, t, 'SETTINGS_TITLE');
       const settings = screenOf(page, 'page-settings');

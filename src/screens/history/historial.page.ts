@@ -25,6 +25,7 @@ import { UserDataProvider } from '../../services/user-data.provider';
 import { ClaimRowComponent } from '../shared/claim-row.component';
 import { DataLoader } from '../shared/data-loader';
 import { LoadFailureComponent } from '../shared/load-failure.component';
+import { SearchBarNamesDirective } from '../shared/search-bar-names';
 
 /** The list shows this many of the matching claims. */
 export const SHOWN_ROWS = 30;
@@ -43,6 +44,7 @@ export const SHOWN_ROWS = 30;
     IonSearchbar,
     ClaimRowComponent,
     LoadFailureComponent,
+    SearchBarNamesDirective,
   ],
   templateUrl: './historial.page.html',
   styleUrl: './historial.page.scss',
