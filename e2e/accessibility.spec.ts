@@ -194,6 +194,17 @@ for (const { locale, lang, names } of LOCALES) {
       await check('offline: the banner over the kept planning');
       await page.context().setOffline(false);
 
+      // A start with no reply from the server: the login screen offers the kept planning.
+      await page.route(/\/api(_v2)?\//, (route) => route.abort('connectionrefused'));
+      await page.reload();
+      const openKept = login.getByRole('button', { name: t('KEPT_OPEN_PLANNING') });
+      await expect(openKept).toBeVisible();
+      await check('an offline start: the login screen');
+      await openKept.click();
+      await expect(visible(page.getByText(t('KEPT_READ_ONLY')))).toBeVisible();
+      await check('an offline start: the kept planning, read only');
+      await page.unroute(/\/api(_v2)?\//);
+
       expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
     });
   });
