@@ -43,6 +43,10 @@ async function serve(): Promise<void> {
     return typeof address === 'object' && address ? address.port : 0;
   };
   console.log(JSON.stringify({ app: port(app.server), bare: port(bare.server), dataDir }));
+  // The server's own CPU time, for each target's time per request.
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send?.(process.cpuUsage());
+  });
   process.once('SIGTERM', () => {
     void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
   });
@@ -65,14 +69,14 @@ async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
   const child = spawn(process.execPath, [...process.execArgv, __filename, '--serve'], {
     env: { ...process.env, DATA_DIR: dataDir, TZ: 'Europe/Madrid' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   try {
+    const output = child.stdout;
+    if (!output) throw new Error('the server has no output');
     const ports = await new Promise<Ports>((resolve, reject) => {
       child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
-      createInterface({ input: child.stdout }).once('line', (line) =>
-        resolve(JSON.parse(line) as Ports),
-      );
+      createInterface({ input: output }).once('line', (line) => resolve(JSON.parse(line) as Ports));
     });
     const base = `http://127.0.0.1:${ports.app}`;
     const authorization = `Basic ${Buffer.from('tecnic:Quorvane2026').toString('base64')}`;
@@ -119,8 +123,14 @@ async function run(): Promise<void> {
         connections: 3,
       },
     ];
-    const load = async (target: (typeof targets)[number], seconds: number): Promise<Result> => {
+    const serverCpu = () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (usage: NodeJS.CpuUsage) => resolve(usage.user + usage.system));
+        child.send('cpu');
+      });
+    const load = async (target: (typeof targets)[number], seconds: number): Promise<Turn> => {
       process.stderr.write(`${target.name}…\n`);
+      const cpuBefore = await serverCpu();
       const result = await autocannon({
         url: target.url,
         headers: target.headers,
@@ -134,11 +144,11 @@ async function run(): Promise<void> {
           `${target.name}: ${result.non2xx} non-2xx replies, ${result.errors} errors`,
         );
       }
-      return result;
+      return { result, cpuMicros: (await serverCpu()) - cpuBefore };
     };
     // The rate targets take turns, so that load from elsewhere on a shared machine falls on the
     // bare route and the others alike; LOGIN runs once, at the end.
-    const runs = new Map<string, Result[]>(targets.map((target) => [target.name, []]));
+    const runs = new Map<string, Turn[]>(targets.map((target) => [target.name, []]));
     for (let round = 0; round < rounds; round++) {
       for (const target of targets.filter((target) => target.connections === undefined)) {
         runs.get(target.name)?.push(await load(target, duration / rounds));
@@ -161,17 +171,26 @@ async function run(): Promise<void> {
 interface Figures {
   average: number;
   total: number;
+  /** The server's CPU time (its one thread and the system's work for it) per request. */
+  cpuMicros: number;
   p50: number;
   p99: number;
 }
 
 /** A target's turns together: the mean rate, every request, the worst turn's latencies. */
-function summary(turns: Result[]): Figures {
+interface Turn {
+  result: Result;
+  cpuMicros: number;
+}
+
+function summary(turns: Turn[]): Figures {
+  const total = turns.reduce((sum, turn) => sum + turn.result.requests.total, 0);
   return {
-    average: turns.reduce((sum, turn) => sum + turn.requests.average, 0) / turns.length,
-    total: turns.reduce((sum, turn) => sum + turn.requests.total, 0),
-    p50: Math.max(...turns.map((turn) => turn.latency.p50)),
-    p99: Math.max(...turns.map((turn) => turn.latency.p99)),
+    average: turns.reduce((sum, turn) => sum + turn.result.requests.average, 0) / turns.length,
+    total,
+    cpuMicros: turns.reduce((sum, turn) => sum + turn.cpuMicros, 0) / total,
+    p50: Math.max(...turns.map((turn) => turn.result.latency.p50)),
+    p99: Math.max(...turns.map((turn) => turn.result.latency.p99)),
   };
 }
 
@@ -186,7 +205,7 @@ function table(
   const bare = results[0].figures.average;
   const rows = results.map(({ name, figures }) => {
     const ratio = name.startsWith('bare') ? '1' : (figures.average / bare).toPrecision(2);
-    return `| ${name} | ${Math.round(figures.average)} | ${figures.total} | ${figures.p50} | ${figures.p99} | ${ratio} |`;
+    return `| ${name} | ${Math.round(figures.average)} | ${figures.total} | ${figures.p50} | ${figures.p99} | ${figures.cpuMicros.toFixed(0)} | ${ratio} |`;
   });
   return [
     SECTION,
@@ -197,9 +216,13 @@ function table(
     `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, Node ${process.version}; ` +
       `the seeded demo technician (${claims} claims in all). Run on ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    '| Target | req/s (mean) | requests | p50 ms | p99 ms | ratio to bare |',
-    '|---|---:|---:|---:|---:|---:|',
+    '| Target | req/s (mean) | requests | p50 ms | p99 ms | server CPU µs per request | ratio to bare |',
+    '|---|---:|---:|---:|---:|---:|---:|',
     ...rows,
+    '',
+    "Server CPU per request: the server process's user and system time over a target's turns " +
+      '(its event loop, its thread pool, the kernel sending its replies) divided by its requests; it ' +
+      'moves less than the rates with other work on the machine.',
     '',
     'LOGIN is bounded by design: each sign-in hashes the password with scrypt (N=2^17, r=8, p=1), and ' +
       'one client address gets one hash at a time, so from the one load generator its rate is one over a ' +
