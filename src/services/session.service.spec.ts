@@ -225,6 +225,21 @@ describe('SessionService', () => {
       },
     );
 
+    it('a reply that takes over 8 s: the login screen is drawn, the phone splash stays, and a late success replaces it', async () => {
+      await startUp(session({ plain: storedPlain, secret: storedSecret }));
+      timers.advance(7999);
+      await settle();
+      expect(navigator.roots).toEqual([]);
+      timers.advance(1);
+      await settle();
+      expect(navigator.roots).toEqual(['login']);
+      expect(splash.removals).toBe(1);
+      expect(splashHides()).toBe(0);
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      expect(navigator.roots).toEqual(['login', 'planning']);
+    });
+
     it('a store that never answers keeps the login screen away for one second at most', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       plain.get = () => new Promise(() => undefined);

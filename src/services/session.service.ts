@@ -20,6 +20,9 @@ export const SPLASH_DELAY_MS = 330;
 /** Longest wait for the silent sign-in's request to leave before the login screen is shown anyway. */
 export const FIRST_ROOT_WAIT_MS = 1000;
 
+/** Longest wait for the silent sign-in's reply before the login screen is shown anyway. */
+export const REPLY_WAIT_MS = 8000;
+
 interface Latch {
   readonly done: Promise<void>;
   open(): void;
@@ -135,15 +138,21 @@ export class SessionService {
     const storedName = this.userData.get('username', '');
     const username = typeof storedName === 'string' ? storedName : String(storedName);
     let record: User;
+    let stopWaiting = (): void => undefined;
     try {
       const reply = this.sendLogin(username, encoded);
       this.requestSent.open();
+      // A server that takes minutes to fail must not hold the splash that long; a late success
+      // still makes the planning screen root.
+      stopWaiting = this.timers.after(REPLY_WAIT_MS, () => this.loginFirst.make(true));
       record = await reply;
     } catch (error) {
       // Whatever failed, the next start tries again with the same stored record.
       this.hideSplashOverLogin();
       this.signInWhenBack(error, encoded);
       return;
+    } finally {
+      stopWaiting();
     }
     this.loginFirst.make(false);
     try {
