@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../db/database';
-import { fileUrl, signIn, testApp } from '../testing/test-app';
+import { fileUrl, signIn, taskUrl, testApp } from '../testing/test-app';
 
 /** An app with two signed-in technicians, each token checked once so that its look-up is kept. */
 async function withKeptTokens(env?: Record<string, string>) {
@@ -74,5 +74,19 @@ describe('token look-ups kept between requests', () => {
     };
     expect((await app.inject(fileUrl(forged, '%-%'))).statusCode).toBe(401);
     expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(200);
+  });
+});
+
+describe('routes that take a token', () => {
+  // The check is attached to each such route: the HEAD route made from a GET must have it too.
+  it('refuses a listing without a live token, asked with GET or HEAD', async () => {
+    const { app, mine } = await withKeptTokens();
+    const forged = { ...mine, token: 'not-an-issued-token' };
+    for (const method of ['GET', 'HEAD'] as const) {
+      for (const url of [fileUrl(forged, '%-%'), taskUrl(forged, 1)]) {
+        expect((await app.inject({ method, url })).statusCode).toBe(401);
+      }
+      expect((await app.inject({ method, url: fileUrl(mine, '%-%') })).statusCode).toBe(200);
+    }
   });
 });
