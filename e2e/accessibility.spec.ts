@@ -34,8 +34,14 @@ function screenOf(page: Page, tag: string) {
 }
 
 async function settle(page: Page): Promise<void> {
-  // Ionic's page and overlay transitions run about 400 ms; axe reads colours mid-fade otherwise.
-  await page.waitForTimeout(450);
+  // Ionic's page and overlay transitions are web animations; axe reads colours mid-fade otherwise.
+  // They start a frame or two after the tap; a spinner's endless turn does not count.
+  await page.waitForTimeout(100);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 async function dismissAlert(page: Page, t: Texts): Promise<void> {
