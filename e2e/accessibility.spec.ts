@@ -9,21 +9,27 @@ type Texts = (key: string) => string;
 const PASSWORD = 'Accessible·Per-Tothom-2026';
 const CLAIMS = '**/api_v2/get_sinistres_taskdate**';
 
-/** The planning screen's icon-only controls as a screen reader names them in each language. */
+/**
+ * The planning screen's icon-only controls as a screen reader names them in each language; one
+ * language walks the iOS look, whose bars and buttons are drawn differently.
+ */
 const LOCALES = [
   {
     locale: 'ca-ES',
     lang: 'ca',
+    look: 'md',
     names: ['Menú', 'Calendari', 'Llista', 'Mes anterior', 'Mes següent'],
   },
   {
     locale: 'es-ES',
     lang: 'es',
+    look: 'ios',
     names: ['Menú', 'Calendario', 'Lista', 'Mes anterior', 'Mes siguiente'],
   },
   {
     locale: 'en-GB',
     lang: 'en',
+    look: 'md',
     names: ['Menu', 'Calendar', 'List', 'Previous month', 'Next month'],
   },
 ] as const;
@@ -56,8 +62,8 @@ async function openFromMenu(page: Page, t: Texts, key: string): Promise<void> {
   await visible(page.locator('.menu-entry', { hasText: t(key) })).click();
 }
 
-for (const { locale, lang, names } of LOCALES) {
-  test.describe(`every screen in ${lang}`, () => {
+for (const { locale, lang, look, names } of LOCALES) {
+  test.describe(`every screen in ${lang}, ${look} look`, () => {
     test.use({ locale });
 
     test('named in its language, 44 px targets, nothing serious for axe', async ({
@@ -79,10 +85,11 @@ for (const { locale, lang, names } of LOCALES) {
         findings.push(...(await axeFindings(page, state)), ...(await smallTargets(page, state)));
       };
 
-      await page.goto('/');
+      await page.goto(`/?ionic:mode=${look}`);
       const login = screenOf(page, 'page-welcome');
       await expect(login.getByRole('button', { name: t('LOGIN_BUTTON') })).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await expect(page.locator('html')).toHaveAttribute('mode', look);
       await check('login');
       await visible(page.getByLabel(t('USERNAME'), { exact: true })).focus();
       await check('login, a field in focus');
