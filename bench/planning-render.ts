@@ -6,6 +6,7 @@
 // times in the page:
 //   reply → calendar: from the end of the FILE reply to the frame that shows every count badge;
 //   tap → next month: from the arrow tap to the frame that shows the next month's grid (emptied).
+//   tap → list: in the busy month, from the list button's tap to the frame that shows its rows.
 // The network is slowed to LATENCY_MS (300 by default) so that the reply comes after the tap's
 // own redraw, as on a phone.
 // --write puts the figures into the "Planning" section of bench/RESULTS.md.
@@ -139,6 +140,43 @@ async function step(page: Page, arrow: 'forward' | 'back', badges: number): Prom
   return { tapToGrid: m.grid - m.tap, replyToCalendar: m.calendar - m.reply };
 }
 
+/**
+ * Taps the list view's button in the busy month and times, in the page, the tap to the frame that
+ * shows every claim of the month as a row of the list; then goes back to the calendar.
+ */
+async function listStep(page: Page, rows: number): Promise<number> {
+  const measured = page.evaluate((expectedRows) => {
+    return new Promise<number>((resolve) => {
+      let tap = 0;
+      document.addEventListener('click', (event) => (tap = event.timeStamp), {
+        capture: true,
+        once: true,
+      });
+      const check = () => {
+        if (document.querySelectorAll('page-content .day-list q-claim-row').length < expectedRows)
+          return;
+        observer.disconnect();
+        // The frame that holds the rows is painted before a task posted from its frame callback.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - tap);
+          channel.port2.postMessage(0);
+        });
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true });
+    });
+  }, rows);
+  measured.catch(() => undefined);
+  await page.locator('page-content .view-list').filter({ visible: true }).click();
+  const tapToList = await measured;
+  await page.waitForTimeout(300);
+  await page.locator('page-content .view-calendar').filter({ visible: true }).click();
+  await page.locator('page-content .cal-month-view').filter({ visible: true }).waitFor();
+  await page.waitForTimeout(300);
+  return tapToList;
+}
+
 /** The load's overlay, which comes up a frame after the tap, has come and gone. */
 async function overlayGone(page: Page): Promise<void> {
   await page.waitForTimeout(100);
@@ -232,17 +270,23 @@ async function main(): Promise<void> {
 
     const into: Step[] = [];
     const outOf: Step[] = [];
+    const toList: number[] = [];
     if (process.env['PROFILE']) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     }
+    // PROFILE=list profiles the switch to the list instead of the step into the busy month.
+    const profiled = async <T>(what: 'into' | 'list', work: () => Promise<T>): Promise<T> => {
+      const on =
+        process.env['PROFILE'] && (process.env['PROFILE'] === 'list') === (what === 'list');
+      if (on) await cdp.send('Profiler.start');
+      const result = await work();
+      if (on) profiles.push((await cdp.send('Profiler.stop')).profile);
+      return result;
+    };
     for (let run = 0; run < runs; run++) {
-      if (process.env['PROFILE']) await cdp.send('Profiler.start');
-      into.push(await step(page, 'forward', claims));
-      if (process.env['PROFILE']) {
-        const { profile } = await cdp.send('Profiler.stop');
-        profiles.push(profile);
-      }
+      into.push(await profiled('into', () => step(page, 'forward', claims)));
+      toList.push(await profiled('list', () => listStep(page, claims)));
       outOf.push(await step(page, 'back', before));
     }
     if (profiles.length > 0) printProfile(profiles);
@@ -281,6 +325,7 @@ async function main(): Promise<void> {
       intoBusyMonth: {
         replyToCalendar: stats(into.map((s) => s.replyToCalendar)),
         tapToGrid: stats(into.map((s) => s.tapToGrid)),
+        tapToList: stats(toList),
       },
       outOfBusyMonth: {
         replyToCalendar: stats(outOf.map((s) => s.replyToCalendar)),
@@ -303,7 +348,7 @@ type Report = {
   latencyMs: number;
   runs: number;
   claims: number;
-  intoBusyMonth: Record<'replyToCalendar' | 'tapToGrid', ReturnType<typeof stats>>;
+  intoBusyMonth: Record<'replyToCalendar' | 'tapToGrid' | 'tapToList', ReturnType<typeof stats>>;
   outOfBusyMonth: Record<'replyToCalendar' | 'tapToGrid', ReturnType<typeof stats>> & {
     claimsInMonth: number;
   };
@@ -325,6 +370,7 @@ async function writeSection(r: Report): Promise<void> {
     '|---|---|---|---|',
     `| FILE reply → calendar with ${r.claims} claims drawn | ${ms(r.intoBusyMonth.replyToCalendar)} |`,
     `| arrow tap → next month's grid (into the busy month) | ${ms(r.intoBusyMonth.tapToGrid)} |`,
+    `| list button tap → the busy month's ${r.claims} rows drawn | ${ms(r.intoBusyMonth.tapToList)} |`,
     `| arrow tap → previous month's grid (out of the busy month) | ${ms(r.outOfBusyMonth.tapToGrid)} |`,
     `| FILE reply → calendar (month before, ${r.outOfBusyMonth.claimsInMonth} claims) | ${ms(r.outOfBusyMonth.replyToCalendar)} |`,
     '',

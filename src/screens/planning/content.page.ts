@@ -167,11 +167,12 @@ export class ContentPage implements OnInit {
       {
         overlay,
         quiet,
-        show: (claims) => {
+        show: async (claims) => {
           this.loadFailed.set(false);
           this.keptAt.set(null);
+          await this.showClaims(claims);
+          // Serialising and sealing a busy month takes a frame's time of its own: after the draw.
           if (sentBy) void this.keptData.keepMonth(sentBy, year, month, claims);
-          return this.showClaims(claims);
         },
         ended: () => this.loaded.set(true),
         failed: (status) => this.showFailure(load, status, year, month),
