@@ -6,7 +6,8 @@
 // times in the page:
 //   reply → calendar: from the end of the FILE reply to the frame that shows every count badge;
 //   tap → next month: from the arrow tap to the frame that shows the next month's grid (emptied).
-//   tap → list: in the busy month, from the list button's tap to the frame that shows its rows.
+//   tap → list: in the busy month, from the list button's tap to the frames that show its first
+//            row and all its rows.
 // The network is slowed to LATENCY_MS (300 by default) so that the reply comes after the tap's
 // own redraw, as on a phone.
 // --write puts the figures into the "Planning" section of bench/RESULTS.md.
@@ -142,25 +143,50 @@ async function step(page: Page, arrow: 'forward' | 'back', badges: number): Prom
 
 /**
  * Taps the list view's button in the busy month and times, in the page, the tap to the frame that
- * shows every claim of the month as a row of the list; then goes back to the calendar.
+ * shows the list's first row and to the one that shows every claim of the month as a row; then
+ * goes back to the calendar.
  */
-async function listStep(page: Page, rows: number): Promise<number> {
+async function listStep(page: Page, rows: number): Promise<{ first: number; all: number }> {
   const measured = page.evaluate((expectedRows) => {
-    return new Promise<number>((resolve) => {
+    return new Promise<{ first: number; all: number }>((resolve) => {
       let tap = 0;
+      let first = 0;
       document.addEventListener('click', (event) => (tap = event.timeStamp), {
         capture: true,
         once: true,
       });
+      // As in step(): a change made in an animation frame callback is painted in that frame, one
+      // made by any other task in the next.
+      let inFrame = false;
+      let looping = true;
+      const afterThisFrame = (done: () => void) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done();
+        channel.port2.postMessage(0);
+      };
+      const loop = () => {
+        inFrame = true;
+        afterThisFrame(() => (inFrame = false));
+        if (looping) requestAnimationFrame(loop);
+      };
+      requestAnimationFrame(loop);
+      const afterPaint = (done: (at: number) => void) => {
+        const stamp = () => done(performance.now());
+        if (inFrame) afterThisFrame(stamp);
+        else requestAnimationFrame(() => afterThisFrame(stamp));
+      };
+      let firstSeen = false;
       const check = () => {
-        if (document.querySelectorAll('page-content .day-list q-claim-row').length < expectedRows)
-          return;
+        const count = document.querySelectorAll('page-content .day-list q-claim-row').length;
+        if (!firstSeen && count > 0) {
+          firstSeen = true;
+          afterPaint((at) => (first = at - tap));
+        }
+        if (count < expectedRows) return;
         observer.disconnect();
-        // The frame that holds the rows is painted before a task posted from its frame callback.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now() - tap);
-          channel.port2.postMessage(0);
+        afterPaint((at) => {
+          looping = false;
+          resolve({ first, all: at - tap });
         });
       };
       const observer = new MutationObserver(check);
@@ -169,12 +195,12 @@ async function listStep(page: Page, rows: number): Promise<number> {
   }, rows);
   measured.catch(() => undefined);
   await page.locator('page-content .view-list').filter({ visible: true }).click();
-  const tapToList = await measured;
+  const times = await measured;
   await page.waitForTimeout(300);
   await page.locator('page-content .view-calendar').filter({ visible: true }).click();
   await page.locator('page-content .cal-month-view').filter({ visible: true }).waitFor();
   await page.waitForTimeout(300);
-  return tapToList;
+  return times;
 }
 
 /** The load's overlay, which comes up a frame after the tap, has come and gone. */
@@ -270,7 +296,7 @@ async function main(): Promise<void> {
 
     const into: Step[] = [];
     const outOf: Step[] = [];
-    const toList: number[] = [];
+    const toList: { first: number; all: number }[] = [];
     if (process.env['PROFILE']) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -325,7 +351,8 @@ async function main(): Promise<void> {
       intoBusyMonth: {
         replyToCalendar: stats(into.map((s) => s.replyToCalendar)),
         tapToGrid: stats(into.map((s) => s.tapToGrid)),
-        tapToList: stats(toList),
+        tapToListFirstRow: stats(toList.map((l) => l.first)),
+        tapToList: stats(toList.map((l) => l.all)),
       },
       outOfBusyMonth: {
         replyToCalendar: stats(outOf.map((s) => s.replyToCalendar)),
@@ -348,7 +375,10 @@ type Report = {
   latencyMs: number;
   runs: number;
   claims: number;
-  intoBusyMonth: Record<'replyToCalendar' | 'tapToGrid' | 'tapToList', ReturnType<typeof stats>>;
+  intoBusyMonth: Record<
+    'replyToCalendar' | 'tapToGrid' | 'tapToListFirstRow' | 'tapToList',
+    ReturnType<typeof stats>
+  >;
   outOfBusyMonth: Record<'replyToCalendar' | 'tapToGrid', ReturnType<typeof stats>> & {
     claimsInMonth: number;
   };
@@ -370,6 +400,7 @@ async function writeSection(r: Report): Promise<void> {
     '|---|---|---|---|',
     `| FILE reply → calendar with ${r.claims} claims drawn | ${ms(r.intoBusyMonth.replyToCalendar)} |`,
     `| arrow tap → next month's grid (into the busy month) | ${ms(r.intoBusyMonth.tapToGrid)} |`,
+    `| list button tap → the list's first row drawn (busy month) | ${ms(r.intoBusyMonth.tapToListFirstRow)} |`,
     `| list button tap → the busy month's ${r.claims} rows drawn | ${ms(r.intoBusyMonth.tapToList)} |`,
     `| arrow tap → previous month's grid (out of the busy month) | ${ms(r.outOfBusyMonth.tapToGrid)} |`,
     `| FILE reply → calendar (month before, ${r.outOfBusyMonth.claimsInMonth} claims) | ${ms(r.outOfBusyMonth.replyToCalendar)} |`,

@@ -50,6 +50,8 @@ export const STATUS_FILTER =
 const CALENDAR_REFRESH_MS = 300;
 /** The selected day's rows that fit under the month grid on a phone. */
 const FIRST_ROWS = 4;
+/** The list's rows that fill a phone's screen. */
+const FIRST_LIST_ROWS = 8;
 
 /** The technician's claims of one month, on a month calendar or as a day list. */
 @Component({
@@ -130,6 +132,15 @@ export class ContentPage implements OnInit {
   // A new month's rows below the grid come a frame after the grid and the rows on screen.
   private readonly rowLimit = signal(Infinity);
   protected readonly shownClaims = computed(() => this.selectedClaims().slice(0, this.rowLimit()));
+  /** The list's days as far as they hold `rowLimit` rows (a day is never cut short). */
+  protected readonly shownDays = computed(() => {
+    const days = this.events_by_day();
+    const limit = this.rowLimit() === Infinity ? Infinity : FIRST_LIST_ROWS;
+    let rows = 0;
+    let count = 0;
+    while (count < days.length && rows < limit) rows += days[count++].events.length;
+    return days.slice(0, count);
+  });
   protected readonly dividerText = dayDividerText;
   protected readonly failedEmpty = computed(() => this.loadFailed() && this.keptAt() === null);
   protected readonly failureText = computed(() =>
@@ -199,7 +210,9 @@ export class ContentPage implements OnInit {
   }
 
   setShow(view: PlanningView): void {
+    if (view === this.selected()) return;
     this.selected.set(view);
+    void this.drawRestNextFrame();
   }
 
   showError(key: string): Promise<void> {
@@ -279,6 +292,13 @@ export class ContentPage implements OnInit {
     this.cancelRefresh = this.timers.after(CALENDAR_REFRESH_MS, () => {
       if (this.myCalendar()) this.gridVersion.update((v) => v + 1);
     });
+    await this.timers.nextFrame();
+    this.rowLimit.set(Infinity);
+  }
+
+  // A view's first screenful is drawn in the frame after the tap, the rest in the next one.
+  private async drawRestNextFrame(): Promise<void> {
+    this.rowLimit.set(FIRST_ROWS);
     await this.timers.nextFrame();
     this.rowLimit.set(Infinity);
   }
