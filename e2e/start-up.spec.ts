@@ -94,7 +94,7 @@ test.describe('start-up', () => {
     expect((await seen(page)).firstFrame).toMatchObject({ splash: true, root: false });
   });
 
-  test('the splash as index.html draws it: named in the device language, busy', async ({
+  test('the splash as index.html draws it: the page and its spinner in the device language, busy', async ({
     browser,
     server,
   }, testInfo) => {
@@ -109,6 +109,7 @@ test.describe('start-up', () => {
     const splash = page.locator('#q-splash');
     await expect(splash).toHaveAttribute('aria-busy', 'true');
     await expect(splash.getByRole('progressbar', { name: 'Carregant' })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ca');
     await expect(splash.getByRole('img', { name: 'Quorvane' })).toBeVisible();
     await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', 'splash.png') });
     await context.close();
