@@ -48,6 +48,43 @@ function monthAhead(offset: number): BenchMonth {
  * Taps an arrow and measures in the page. The observer is in place before the tap; the time of a
  * frame is taken after its paint (a task queued from its animation frame callback).
  */
+/** What `installPaintClock` leaves in the page. */
+interface PaintClockHost {
+  __paintClock(): { afterPaint: (done: (at: number) => void) => void; stop: () => void };
+}
+
+/**
+ * Runs in the page: a clock that tells when a change is painted. A task posted during a frame's
+ * callbacks runs once that frame is painted. The app redraws from an animation frame callback, so
+ * a change seen there is painted in the same frame; a change made by any other task waits for the
+ * next one.
+ */
+function installPaintClock(): void {
+  (globalThis as unknown as PaintClockHost).__paintClock = () => {
+    let inFrame = false;
+    let looping = true;
+    const afterThisFrame = (done: () => void) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done();
+      channel.port2.postMessage(0);
+    };
+    const loop = () => {
+      inFrame = true;
+      afterThisFrame(() => (inFrame = false));
+      if (looping) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+    return {
+      afterPaint: (done) => {
+        const stamp = () => done(performance.now());
+        if (inFrame) afterThisFrame(stamp);
+        else requestAnimationFrame(() => afterThisFrame(stamp));
+      },
+      stop: () => (looping = false),
+    };
+  };
+}
+
 async function step(page: Page, arrow: 'forward' | 'back', badges: number): Promise<Step> {
   const measured = page.evaluate((expectedBadges) => {
     return new Promise<{ tap: number; grid: number; calendar: number; reply: number }>(
@@ -62,27 +99,8 @@ async function step(page: Page, arrow: 'forward' | 'back', badges: number): Prom
         let tap = 0;
         let grid = 0;
         let reply = 0;
-        // A task posted during a frame's callbacks runs once that frame is painted. The app
-        // redraws from an animation frame callback, so a change seen there is painted in the same
-        // frame; a change made by any other task waits for the next one.
-        let inFrame = false;
-        let looping = true;
-        const afterThisFrame = (done: () => void) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => done();
-          channel.port2.postMessage(0);
-        };
-        const loop = () => {
-          inFrame = true;
-          afterThisFrame(() => (inFrame = false));
-          if (looping) requestAnimationFrame(loop);
-        };
-        requestAnimationFrame(loop);
-        const afterPaint = (done: (at: number) => void) => {
-          const stamp = () => done(performance.now());
-          if (inFrame) afterThisFrame(stamp);
-          else requestAnimationFrame(() => afterThisFrame(stamp));
-        };
+        const clock = (globalThis as unknown as PaintClockHost).__paintClock();
+        const afterPaint = clock.afterPaint;
         document.addEventListener(
           'click',
           (event) => {
@@ -118,7 +136,7 @@ async function step(page: Page, arrow: 'forward' | 'back', badges: number): Prom
                 reply = Math.max(reply, last?.responseEnd ?? 0);
                 if (reply > tap && grid > 0) {
                   replies.disconnect();
-                  looping = false;
+                  clock.stop();
                   resolve({ tap, grid, calendar: at, reply });
                 } else setTimeout(finish, 20);
               };
@@ -155,26 +173,8 @@ async function listStep(page: Page, rows: number): Promise<{ first: number; all:
         capture: true,
         once: true,
       });
-      // As in step(): a change made in an animation frame callback is painted in that frame, one
-      // made by any other task in the next.
-      let inFrame = false;
-      let looping = true;
-      const afterThisFrame = (done: () => void) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => done();
-        channel.port2.postMessage(0);
-      };
-      const loop = () => {
-        inFrame = true;
-        afterThisFrame(() => (inFrame = false));
-        if (looping) requestAnimationFrame(loop);
-      };
-      requestAnimationFrame(loop);
-      const afterPaint = (done: (at: number) => void) => {
-        const stamp = () => done(performance.now());
-        if (inFrame) afterThisFrame(stamp);
-        else requestAnimationFrame(() => afterThisFrame(stamp));
-      };
+      const clock = (globalThis as unknown as PaintClockHost).__paintClock();
+      const afterPaint = clock.afterPaint;
       let firstSeen = false;
       const check = () => {
         const count = document.querySelectorAll('page-content .day-list q-claim-row').length;
@@ -185,7 +185,7 @@ async function listStep(page: Page, rows: number): Promise<{ first: number; all:
         if (count < expectedRows) return;
         observer.disconnect();
         afterPaint((at) => {
-          looping = false;
+          clock.stop();
           resolve({ first, all: at - tap });
         });
       };
@@ -265,6 +265,7 @@ async function main(): Promise<void> {
     });
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript('globalThis.__name = (fn) => fn;');
+    await context.addInitScript(installPaintClock);
     const page = await context.newPage();
     await page.goto(url);
     await page.getByLabel(t('USERNAME')).filter({ visible: true }).fill(demo.username);
