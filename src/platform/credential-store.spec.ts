@@ -1,27 +1,5 @@
-import { BrowserCredentialStore, CredentialVault, SealedEntry } from './credential-store';
-
-/** The vault's IndexedDB part is left to the browser tests; here it is a map. */
-class MemoryVault implements CredentialVault {
-  key?: CryptoKey;
-  readonly entries = new Map<string, SealedEntry>();
-
-  async readKey() {
-    return this.key;
-  }
-  async addKey(key: CryptoKey) {
-    this.key ??= key;
-    return this.key;
-  }
-  async read(name: string) {
-    return this.entries.get(name);
-  }
-  async write(name: string, entry: SealedEntry) {
-    this.entries.set(name, entry);
-  }
-  async delete(name: string) {
-    this.entries.delete(name);
-  }
-}
+import { BrowserCredentialStore, SealedEntry } from './credential-store';
+import { MemoryVault } from './testing/fakes';
 
 const secret = JSON.stringify({ encoded: 'dMOoY25pYzpjb250cmFzZcOxYQ==', access_token: 'acc-1' });
 

@@ -1,35 +1,6 @@
-import type { ListingVault, SealedEntry } from './credential-store';
 import { vaultKey } from './credential-store';
 import { NATIVE_KEY_NAME, WebCryptoSealedStore, protectedStoreKey } from './sealed-store';
-import { FakeCredentialStore } from './testing/fakes';
-
-class MemoryVault implements ListingVault {
-  key?: CryptoKey;
-  readonly entries = new Map<string, SealedEntry>();
-
-  async readKey() {
-    return this.key;
-  }
-  async addKey(key: CryptoKey) {
-    this.key ??= key;
-    return this.key;
-  }
-  async read(name: string) {
-    return this.entries.get(name);
-  }
-  async write(name: string, entry: SealedEntry) {
-    this.entries.set(name, entry);
-  }
-  async delete(name: string) {
-    this.entries.delete(name);
-  }
-  async names() {
-    return [...this.entries.keys()];
-  }
-  async clear() {
-    this.entries.clear();
-  }
-}
+import { FakeCredentialStore, MemoryVault } from './testing/fakes';
 
 const claims = JSON.stringify([
   { title: 'Fuita a la cuina', insured: 'Maria Puig', phone: '600123456' },

@@ -1,6 +1,6 @@
 import { AppVisibility } from '../app-visibility';
 import { BackButton } from '../back-button';
-import { CredentialStore } from '../credential-store';
+import { CredentialStore, ListingVault, SealedEntry } from '../credential-store';
 import { EventBus, EventHandler } from '../event-bus';
 import { ExternalOpener } from '../external-opener';
 import { ImageEncoder } from '../image-encoder';
@@ -42,6 +42,35 @@ class MemoryTextStore {
 export class FakeKeyValueStore extends MemoryTextStore implements KeyValueStore {}
 
 export class FakeCredentialStore extends MemoryTextStore implements CredentialStore {}
+
+/** The browser vault without IndexedDB (left to the browser tests): a key and a map of entries. */
+export class MemoryVault implements ListingVault {
+  key?: CryptoKey;
+  readonly entries = new Map<string, SealedEntry>();
+
+  async readKey() {
+    return this.key;
+  }
+  async addKey(key: CryptoKey) {
+    this.key ??= key;
+    return this.key;
+  }
+  async read(name: string) {
+    return this.entries.get(name);
+  }
+  async write(name: string, entry: SealedEntry) {
+    this.entries.set(name, entry);
+  }
+  async delete(name: string) {
+    this.entries.delete(name);
+  }
+  async names() {
+    return [...this.entries.keys()];
+  }
+  async clear() {
+    this.entries.clear();
+  }
+}
 
 /** Kept in the clear, since only what the services do with it is under test. */
 export class FakeSealedStore extends MemoryTextStore implements SealedStore {
