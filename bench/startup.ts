@@ -30,6 +30,8 @@ const demo = { username: 'tecnic', password: 'Quorvane2026' };
 
 interface Timing {
   shownAt: number;
+  /** When the screen's data showed too (the app: the month's count badges); else `shownAt`. */
+  dataAt: number;
   settledAt: number;
   /** The LOGIN request of the silent sign-in: when it left and when its reply had arrived. */
   signInStart?: number;
@@ -43,6 +45,8 @@ interface Timing {
 interface Detector {
   selector: string;
   text: string;
+  /** Also waited for: an element that shows the screen's data (the month's count badges). */
+  data?: string;
 }
 
 async function main(): Promise<void> {
@@ -81,7 +85,11 @@ async function main(): Promise<void> {
     const appTarget: Target = {
       context: await newContext(browser),
       url: app.url,
-      detector: { selector: 'page-content ion-title', text: t('PLANIFICATION') },
+      detector: {
+        selector: 'page-content ion-title',
+        text: t('PLANIFICATION'),
+        data: 'page-content .cal-month-view .count',
+      },
     };
     await signInOnce(appTarget.context, app.url);
     if (process.env['TIMELINE']) await printTimeline(appTarget);
@@ -144,9 +152,13 @@ const DETECTOR = `(() => {
       for (const el of document.querySelectorAll(detector.selector)) {
         if (!shown(el, detector.text)) continue;
         const now = performance.now();
-        window.__timing = window.__timing || { shownAt: now, settledAt: 0 };
+        window.__timing = window.__timing || { shownAt: now, dataAt: 0, settledAt: 0 };
         const page = el.closest('.ion-page');
-        if (!page || page.getAnimations({ subtree: true }).length === 0) {
+        if (!window.__timing.dataAt) {
+          const data = detector.data ? document.querySelector(detector.data) : el;
+          if (data && data.getBoundingClientRect().width > 0) window.__timing.dataAt = now;
+        }
+        if (window.__timing.dataAt && (!page || page.getAnimations({ subtree: true }).length === 0)) {
           window.__timing.settledAt = now;
           return;
         }
@@ -365,6 +377,7 @@ function median(values: number[]): number {
 function summary(times: Timing[]) {
   const shown = times.map((time) => time.shownAt);
   const settled = times.map((time) => time.settledAt);
+  const data = times.map((time) => time.dataAt);
   const signedIn = times.filter(
     (time) => time.signInStart !== undefined && time.signInEnd !== undefined,
   );
@@ -373,6 +386,9 @@ function summary(times: Timing[]) {
     shownMinMs: Math.min(...shown),
     shownMaxMs: Math.max(...shown),
     settledMedianMs: median(settled),
+    dataMedianMs: median(data),
+    dataMinMs: Math.min(...data),
+    dataMaxMs: Math.max(...data),
     signInStartMedianMs: signedIn.length
       ? median(signedIn.map((time) => time.signInStart ?? 0))
       : undefined,
@@ -415,6 +431,10 @@ function report(r: Results): void {
       `${ms(r.app.shownMedianMs)} (${ms(r.app.shownMinMs)}-${ms(r.app.shownMaxMs)}) | ${(r.app.shownMedianMs / r.blank.shownMedianMs).toFixed(2)} |`,
   );
   console.log(
+    `| data shown (app: the month's count badges; blank: its title) | ${ms(r.blank.dataMedianMs)} | ` +
+      `${ms(r.app.dataMedianMs)} (${ms(r.app.dataMinMs)}-${ms(r.app.dataMaxMs)}) | ${(r.app.dataMedianMs / r.blank.shownMedianMs).toFixed(2)} |`,
+  );
+  console.log(
     `| shown and settled (entering animation done) | ${ms(r.blank.settledMedianMs)} | ${ms(r.app.settledMedianMs)} | ` +
       `${(r.app.settledMedianMs / r.blank.settledMedianMs).toFixed(2)} |`,
   );
@@ -427,8 +447,9 @@ function report(r: Results): void {
   console.log(`| app: LOGIN reply to planning shown | - | ${ms(r.app.afterSignInMedianMs)} | |`);
   const signInBudget = r.blank.shownMedianMs + (r.app.signInRequestMedianMs ?? 0);
   console.log(
-    `| blank first render + the LOGIN's round trip | ${ms(signInBudget)} | ${ms(r.app.shownMedianMs)} | ` +
-      `${(r.app.shownMedianMs / signInBudget).toFixed(2)} |`,
+    `| blank first render + the LOGIN's round trip (app: title / badges) | ${ms(signInBudget)} | ` +
+      `${ms(r.app.shownMedianMs)} / ${ms(r.app.dataMedianMs)} | ` +
+      `${(r.app.shownMedianMs / signInBudget).toFixed(2)} / ${(r.app.dataMedianMs / signInBudget).toFixed(2)} |`,
   );
   console.log(
     `| JS fetched before the screen shows (decoded) | ${kb(r.blank.jsBeforeShownMedianBytes)} | ` +
