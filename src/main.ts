@@ -1,10 +1,13 @@
 import { CredentialStore } from './platform/credential-store';
 import { KeyValueStore } from './platform/key-value-store';
+import { EarlyDictionaries, startEarlyDictionaries } from './app/early-dictionaries';
 import { EarlySignIn, startEarlySignIn } from './services/early-sign-in';
 
 // The silent sign-in's LOGIN leaves before the framework's code is even evaluated: this entry holds
 // only the stored record's reading and the request, and the app, loaded meanwhile, takes the reply.
 const early = startEarlySignIn();
+// The first screen's texts: otherwise their requests leave only once the root exists.
+const dictionaries = startEarlyDictionaries();
 
 // The first screen's code is fetched as soon as it is known which one it is.
 void early.login
@@ -29,6 +32,7 @@ Promise.all([
         { provide: KeyValueStore, useValue: early.plain },
         { provide: CredentialStore, useValue: early.credentials },
         { provide: EarlySignIn, useValue: early },
+        { provide: EarlyDictionaries, useValue: dictionaries },
       ],
     }),
   )

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { DictionaryLoader, provideDictionaryFiles } from './dictionary-loader';
+import { EarlyDictionaries } from './early-dictionaries';
 
 describe('DictionaryLoader', () => {
   let loader: DictionaryLoader;
@@ -42,5 +43,43 @@ describe('DictionaryLoader', () => {
       .expectOne('./assets/i18n/es.json')
       .flush('missing', { status: 404, statusText: 'Not Found' });
     await expect(loaded).rejects.toBeTruthy();
+  });
+});
+
+describe('DictionaryLoader with dictionaries read before the app', () => {
+  const setUp = (take: (lang: string) => Promise<Record<string, unknown>> | undefined) => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideDictionaryFiles(),
+        DictionaryLoader,
+        { provide: EarlyDictionaries, useValue: { take } },
+      ],
+    });
+    return {
+      loader: TestBed.inject(DictionaryLoader),
+      http: TestBed.inject(HttpTestingController),
+    };
+  };
+
+  it('takes the early read instead of a request', async () => {
+    const { loader, http } = setUp((lang) =>
+      lang === 'ca' ? Promise.resolve({ A: 'a' }) : undefined,
+    );
+    expect(await firstValueFrom(loader.getTranslation('ca'))).toEqual({ A: 'a' });
+    const later = firstValueFrom(loader.getTranslation('es'));
+    http.expectOne('./assets/i18n/es.json').flush({ B: 'b' });
+    expect(await later).toEqual({ B: 'b' });
+    http.verify();
+  });
+
+  it('asks again when the early read failed', async () => {
+    const { loader, http } = setUp(() => Promise.reject(new Error('offline')));
+    const loaded = firstValueFrom(loader.getTranslation('en'));
+    await Promise.resolve();
+    http.expectOne('./assets/i18n/en.json').flush({ C: 'c' });
+    expect(await loaded).toEqual({ C: 'c' });
+    http.verify();
   });
 });

@@ -1,14 +1,11 @@
 import { Injectable, Provider, inject } from '@angular/core';
 import { TranslateLoader, TranslationObject } from '@ngx-translate/core';
 import { TRANSLATE_HTTP_LOADER_CONFIG, TranslateHttpLoader } from '@ngx-translate/http-loader';
-import { Observable, of } from 'rxjs';
+import { Observable, catchError, from, of } from 'rxjs';
+import { EarlyDictionaries } from './early-dictionaries';
+import { hasDictionary } from './languages';
 
-/** The languages that ship a dictionary under assets/i18n/. */
-export const DICTIONARY_LANGUAGES: readonly string[] = ['ca', 'es', 'en'];
-
-export function hasDictionary(lang: string): boolean {
-  return DICTIONARY_LANGUAGES.includes(lang);
-}
+export { DICTIONARY_LANGUAGES, hasDictionary } from './languages';
 
 /**
  * Loads a shipped dictionary over HTTP. Any other language answers an empty dictionary without a
@@ -17,9 +14,17 @@ export function hasDictionary(lang: string): boolean {
 @Injectable()
 export class DictionaryLoader implements TranslateLoader {
   private readonly http = inject(TranslateHttpLoader);
+  private readonly early = inject(EarlyDictionaries, { optional: true });
 
   getTranslation(lang: string): Observable<TranslationObject> {
-    return hasDictionary(lang) ? this.http.getTranslation(lang) : of({});
+    if (!hasDictionary(lang)) return of({});
+    const early = this.early?.take(lang);
+    // A read started before the app that went wrong is simply made again.
+    return early
+      ? from(early as Promise<TranslationObject>).pipe(
+          catchError(() => this.http.getTranslation(lang)),
+        )
+      : this.http.getTranslation(lang);
   }
 }
 

@@ -1,3 +1,10 @@
+/** The languages that ship a dictionary under assets/i18n/. */
+export const DICTIONARY_LANGUAGES: readonly string[] = ['ca', 'es', 'en'];
+
+export function hasDictionary(lang: string): boolean {
+  return DICTIONARY_LANGUAGES.includes(lang);
+}
+
 /** The device language texts that make Catalan the default language and keep their date locale. */
 const CATALAN_DEVICE_LANGUAGES: readonly string[] = ['CA', 'ca', 'ca-ES', 'ca-CA', 'cat'];
 

@@ -56,6 +56,10 @@ function monthText(month: MonthOrAll): string {
   return month !== '%' && text.length <= 1 ? '0' + text : text;
 }
 
+/** The planning's task status filter: the list parameter sent twice, once for each status. */
+export const PLANNING_STATUS_FILTER =
+  'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
+
 /**
  * The FILE query text. Values go in unchanged (no percent-encoding) because the server reads
  * "%" as its wildcard and the status filter's "[]" literally.

@@ -7,6 +7,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore } from '../platform/testing/fakes';
 import { ApiError } from './api-error';
 import { ApiService, endPoints } from './api.service';
+import { EarlySignIn } from './early-sign-in';
 import { UserDataProvider } from './user-data.provider';
 
 const BASE = 'http://127.0.0.1:8100';
@@ -253,3 +254,63 @@ describe('ApiService', () => {
 });
 
 type Flushable = ReturnType<HttpTestingController['expectOne']>;
+
+describe('ApiService with requests that start-up sent ahead', () => {
+  const QUERY = 'api_v2/get_sinistres_taskdate?token=t&field_data=2026-12';
+
+  function setUp(ahead: { status: number; text: string | null }) {
+    const pending = new Map([[QUERY, Promise.resolve(ahead)]]);
+    const early = {
+      takeQuery: (endpoint: string) => {
+        const reply = pending.get(endpoint);
+        pending.delete(endpoint);
+        return reply;
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KeyValueStore, useValue: new FakeKeyValueStore() },
+        { provide: CredentialStore, useValue: new FakeCredentialStore() },
+        { provide: EarlySignIn, useValue: early },
+      ],
+    });
+    const api = TestBed.inject(ApiService);
+    const outcomes: number[] = [];
+    api.onOutcome((status) => outcomes.push(status));
+    return { api, http: TestBed.inject(HttpTestingController), outcomes };
+  }
+
+  it('takes the reply once, reported like any other; the next same GET is sent', async () => {
+    const { api, http, outcomes } = setUp({ status: 200, text: '[{"nid":1}]' });
+    expect(await api.get(QUERY)).toEqual([{ nid: 1 }]);
+    const again = api.get(QUERY);
+    await Promise.resolve();
+    http.expectOne(BASE + '/' + QUERY).flush('[]');
+    expect(await again).toEqual([]);
+    expect(outcomes).toEqual([200, 200]);
+    http.verify();
+  });
+
+  it.each([
+    ['a refusal fails with its status', { status: 401, text: '{}' }, 401],
+    ['a body that is not JSON fails with its status', { status: 200, text: '<html>' }, 200],
+  ])('%s', async (_case, ahead, status) => {
+    const { api, outcomes } = setUp(ahead);
+    await expect(api.get(QUERY)).rejects.toSatisfy(
+      (e) => e instanceof ApiError && e.status === status,
+    );
+    expect(outcomes).toEqual([status]);
+  });
+
+  it('one that got no reply is sent again', async () => {
+    const { api, http, outcomes } = setUp({ status: 0, text: null });
+    const reply = api.get(QUERY);
+    await new Promise((resolve) => setTimeout(resolve));
+    http.expectOne(BASE + '/' + QUERY).flush('[]');
+    expect(await reply).toEqual([]);
+    expect(outcomes).toEqual([200]);
+    http.verify();
+  });
+});

@@ -6,6 +6,7 @@ import { apiVer, endPoints } from '../models/end-points';
 import { User } from '../models/user';
 import { isRecord, jsonText } from '../models/json';
 import { ApiError } from './api-error';
+import { EarlySignIn, type ReplyText } from './early-sign-in';
 import { UserDataProvider } from './user-data.provider';
 
 export type QueryPairs = Record<string, string | number>;
@@ -55,6 +56,7 @@ export class ApiService {
   private readonly userData = inject(UserDataProvider);
   readonly url: string = buildSettings.serverUrl;
   private readonly outcomeListeners = new Set<(status: number) => void>();
+  private readonly early = inject(EarlySignIn, { optional: true });
 
   get<T = unknown>(endpoint: string, query?: QueryPairs, options?: RequestOptions): Promise<T> {
     const params = query ?? options?.params;
@@ -139,8 +141,28 @@ export class ApiService {
     body: RequestBody | undefined,
     options?: RequestOptions,
   ): Promise<{ status: number; body: unknown }> {
-    let status = 0;
-    let text: string | null;
+    // A plain GET that start-up already sent takes its reply; one that got none is sent again.
+    const plain = method === 'GET' && !body && !options?.headers && !options?.params;
+    const early = plain ? this.early?.takeQuery(endpoint) : undefined;
+    const ahead = early && (await early);
+    const { status, text } =
+      ahead && ahead.status !== 0 ? ahead : await this.exchange(method, endpoint, body, options);
+    this.tellOutcome(status);
+    if (status < 200 || status >= 300) throw new ApiError(status);
+    try {
+      return { status, body: JSON.parse(text ?? '') as unknown };
+    } catch {
+      throw new ApiError(status, 'reply is not JSON');
+    }
+  }
+
+  /** The reply's status and text; 0 when no reply came. Never rejects. */
+  private async exchange(
+    method: string,
+    endpoint: string,
+    body: RequestBody | undefined,
+    options?: RequestOptions,
+  ): Promise<ReplyText> {
     try {
       const reply = await firstValueFrom(
         this.http.request(method, this.url + '/' + endpoint, {
@@ -151,18 +173,9 @@ export class ApiService {
           observe: 'response',
         }),
       );
-      status = reply.status;
-      text = reply.body;
+      return { status: reply.status, text: reply.body };
     } catch (error) {
-      const failure = new ApiError(error instanceof HttpErrorResponse ? error.status : 0);
-      this.tellOutcome(failure.status);
-      throw failure;
-    }
-    this.tellOutcome(status);
-    try {
-      return { status, body: JSON.parse(text ?? '') as unknown };
-    } catch {
-      throw new ApiError(status, 'reply is not JSON');
+      return { status: error instanceof HttpErrorResponse ? error.status : 0, text: null };
     }
   }
 }

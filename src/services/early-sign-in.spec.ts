@@ -81,8 +81,54 @@ describe('startEarlySignIn', () => {
     await expect((await early.login)?.reply).resolves.toEqual({ status, text });
   });
 
+  describe("the planning's month, sent once the LOGIN has answered", () => {
+    const signedIn = JSON.stringify({ uid: '42', 0: { access_token: 'tok-1' } });
+    const sendAll = (login: Response) =>
+      vi.fn(async (url: string) =>
+        url.endsWith('/api/login-token') ? login : new Response('[{"nid":1}]', { status: 200 }),
+      );
+    const begin = (send: ReturnType<typeof sendAll>) => {
+      const plain = new FakeKeyValueStore();
+      const secure = new FakeCredentialStore();
+      plain.entries.set('user', storedPlain);
+      secure.entries.set('user', storedSecret);
+      return startEarlySignIn(plain, secure, send, () => new Date(2026, 0, 31, 23, 59));
+    };
+
+    it('asks for the month the planning will ask for, and hands its reply out once', async () => {
+      const send = sendAll(new Response(signedIn, { status: 200 }));
+      const early = begin(send);
+      await (
+        await early.login
+      )?.reply;
+      const query =
+        'api_v2/get_sinistres_taskdate?token=tok-1&field_data=2026-01&uid=42&field_tecnics=42&' +
+        'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
+      expect(send).toHaveBeenLastCalledWith(buildSettings.serverUrl + '/' + query, {
+        method: 'GET',
+        headers: { Accept: 'application/json, text/plain, */*' },
+      });
+      expect(early.takeQuery(query.replace('2026-01', '2026-02'))).toBeUndefined();
+      expect(await early.takeQuery(query)).toEqual({ status: 200, text: '[{"nid":1}]' });
+      expect(early.takeQuery(query)).toBeUndefined();
+    });
+
+    it.each([
+      ['refused', new Response('{}', { status: 401 })],
+      ['without tokens', new Response('{"uid":"42"}', { status: 200 })],
+      ['not JSON', new Response('<html>', { status: 200 })],
+    ])('a LOGIN %s sends nothing more', async (_case, login) => {
+      const send = sendAll(login);
+      const early = begin(send);
+      await (
+        await early.login
+      )?.reply;
+      expect(send).toHaveBeenCalledTimes(1);
+    });
+  });
+
   describe('the protected store it hands to the app', () => {
-    it('answers reads with what was read ahead until the entry is written, then reads the store', async () => {
+    it('answers reads with what was read ahead, then with what was written, until a removal', async () => {
       const store = new FakeCredentialStore();
       store.entries.set('user', storedSecret);
       const ahead = new ReadAheadCredentialStore(store);
@@ -93,11 +139,26 @@ describe('startEarlySignIn', () => {
         storedSecret,
       ]);
       expect(reads).not.toHaveBeenCalled();
-      await ahead.set('user', '{"encoded":"bmV3Ong="}');
+      const writing = ahead.set('user', '{"encoded":"bmV3Ong="}');
+      // A read during the write gives what is being written.
       expect(await ahead.get('user')).toBe('{"encoded":"bmV3Ong="}');
+      await writing;
+      expect(await ahead.get('user')).toBe('{"encoded":"bmV3Ong="}');
+      expect(reads).not.toHaveBeenCalled();
       await ahead.remove('user');
       expect(await ahead.get('user')).toBeNull();
-      expect(reads).toHaveBeenCalledTimes(2);
+      expect(reads).toHaveBeenCalledTimes(1);
+    });
+
+    it('after a failed write, reads give what the store still holds', async () => {
+      const store = new FakeCredentialStore();
+      store.entries.set('user', storedSecret);
+      const ahead = new ReadAheadCredentialStore(store);
+      store.failWrites = true;
+      const reading = ahead.set('user', '{"encoded":"bmV3Ong="}').catch(() => 'failed');
+      expect(await ahead.get('user')).toBe(storedSecret);
+      expect(await reading).toBe('failed');
+      expect(await ahead.get('user')).toBe(storedSecret);
     });
 
     it('keeps no failed read: the next read goes to the store', async () => {

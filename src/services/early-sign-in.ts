@@ -1,13 +1,14 @@
 import { buildSettings } from '../config/build-settings';
 import { endPoints } from '../models/end-points';
 import { isRecord } from '../models/json';
+import { PLANNING_STATUS_FILTER, buildSinisterQuery } from '../models/sinister-event';
 import { CredentialStore, deviceCredentialStore } from '../platform/credential-store';
 import { KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
 
 // Nothing here may import the framework: this module runs before the framework's code has loaded.
 
-/** What came back for the LOGIN: the status (0 when no reply came) and the reply's text. */
-export interface LoginReply {
+/** What came back for a request sent ahead: the status (0 when no reply came) and the reply's text. */
+export interface ReplyText {
   readonly status: number;
   readonly text: string | null;
 }
@@ -16,7 +17,7 @@ export interface LoginReply {
 export interface EarlyLogin {
   readonly encoded: string;
   /** Never rejects: a failure is a reply with its status, or 0. */
-  readonly reply: Promise<LoginReply>;
+  readonly reply: Promise<ReplyText>;
 }
 
 /** What start-up hands to the app (a class, so that it can be the DI token too). */
@@ -26,6 +27,12 @@ export abstract class EarlySignIn {
   abstract readonly credentials: CredentialStore;
   /** The LOGIN under way, or undefined when no credential is stored or the stored one is unreadable. */
   abstract readonly login: Promise<EarlyLogin | undefined>;
+  /**
+   * The reply to a GET of this endpoint sent ahead, handed out once. Once the LOGIN has answered
+   * with tokens, the planning's month goes at once: the first screen asks for it anyway, and would
+   * otherwise wait for the app's save and its own first draw before the request even left.
+   */
+  abstract takeQuery(endpoint: string): Promise<ReplyText> | undefined;
 }
 
 type Send = (url: string, init: RequestInit) => Promise<Response>;
@@ -41,13 +48,48 @@ export function startEarlySignIn(
   plain: KeyValueStore = new PreferencesKeyValueStore(),
   store: CredentialStore = deviceCredentialStore(),
   send: Send = (url, init) => fetch(url, init),
+  now: () => Date = () => new Date(),
 ): EarlySignIn {
   const credentials = new ReadAheadCredentialStore(store);
+  const ahead = new Map<string, Promise<ReplyText>>();
+  // Sent before the sign-in service hears of the reply, so it is there when the planning asks.
+  const sendAhead = (reply: ReplyText): ReplyText => {
+    const query = planningQuery(reply, now());
+    if (query) ahead.set(query, sendGet(send, query));
+    return reply;
+  };
   const login = storedCredential(plain, credentials).then(
-    (encoded) => (encoded ? { encoded, reply: sendLogin(send, encoded) } : undefined),
+    (encoded) =>
+      encoded ? { encoded, reply: sendLogin(send, encoded).then(sendAhead) } : undefined,
     () => undefined,
   );
-  return { plain, credentials, login };
+  const takeQuery = (endpoint: string): Promise<ReplyText> | undefined => {
+    const reply = ahead.get(endpoint);
+    ahead.delete(endpoint);
+    return reply;
+  };
+  return { plain, credentials, login, takeQuery };
+}
+
+/** The planning's first query (this month, its status filter) for the user a LOGIN reply signs in. */
+function planningQuery({ status, text }: ReplyText, date: Date): string | undefined {
+  if (status < 200 || status >= 300) return undefined;
+  try {
+    const reply: unknown = JSON.parse(text ?? '');
+    const tokens = isRecord(reply) ? reply['0'] : undefined;
+    if (!isRecord(reply) || !isRecord(tokens) || typeof tokens['access_token'] !== 'string') {
+      return undefined;
+    }
+    const user = { id: reply['uid'] as string, access_token: tokens['access_token'] };
+    return buildSinisterQuery(
+      user,
+      date.getFullYear(),
+      date.getMonth() + 1,
+      PLANNING_STATUS_FILTER,
+    );
+  } catch {
+    return undefined;
+  }
 }
 
 /** The stored record's credential, read the way the user data store reads it. */
@@ -67,8 +109,10 @@ async function storedCredential(
 }
 
 /**
- * Answers the app's reads of an entry with what was read ahead, until the entry is written: in the
- * browser each read is an IndexedDB round trip, and start-up's sign-in reads the record twice more.
+ * Answers the app's reads of an entry with what was read ahead, and then with what the app last
+ * wrote there: in the browser each read is an IndexedDB round trip and a decryption, and start-up
+ * reads the record three times more (the sign-in twice, the planning screen once after the save).
+ * The app is the entry's only writer, so what it wrote is what the store holds.
  */
 export class ReadAheadCredentialStore extends CredentialStore {
   private readonly ahead = new Map<string, Promise<string | null>>();
@@ -92,8 +136,17 @@ export class ReadAheadCredentialStore extends CredentialStore {
   }
 
   set(name: string, value: string): Promise<void> {
-    this.ahead.delete(name);
-    return this.store.set(name, value);
+    const writing = this.store.set(name, value);
+    // A failed write leaves the store as it was: reads go back to it.
+    const written = writing.then(
+      () => value,
+      () => {
+        if (this.ahead.get(name) === written) this.ahead.delete(name);
+        return this.store.get(name);
+      },
+    );
+    this.ahead.set(name, written);
+    return writing;
   }
 
   remove(name: string): Promise<void> {
@@ -107,15 +160,23 @@ function parseRecord(text: string | null): Record<string, unknown> {
   return isRecord(parsed) ? parsed : {};
 }
 
-async function sendLogin(send: Send, encoded: string): Promise<LoginReply> {
+function sendLogin(send: Send, encoded: string): Promise<ReplyText> {
+  return sendGet(send, endPoints.LOGIN, {
+    Authorization: 'Basic ' + encoded,
+    'Access-Control-Allow-Credentials': 'true',
+  });
+}
+
+/** A GET as the HTTP client sends it (its Accept header), never rejecting. */
+async function sendGet(
+  send: Send,
+  endpoint: string,
+  headers: Record<string, string> = {},
+): Promise<ReplyText> {
   try {
-    const response = await send(buildSettings.serverUrl + '/' + endPoints.LOGIN, {
+    const response = await send(buildSettings.serverUrl + '/' + endpoint, {
       method: 'GET',
-      headers: {
-        Authorization: 'Basic ' + encoded,
-        'Access-Control-Allow-Credentials': 'true',
-        Accept: 'application/json, text/plain, */*',
-      },
+      headers: { ...headers, Accept: 'application/json, text/plain, */*' },
     });
     return { status: response.status, text: await response.text() };
   } catch {

@@ -21,7 +21,7 @@ import { FakeConnection } from '../testing/fake-connection';
 import { FakeNavigator, settle } from '../testing/ionic-fakes';
 import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
-import { EarlyLogin, EarlySignIn, LoginReply } from './early-sign-in';
+import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
 import { SessionService } from './session.service';
 import { UserDataProvider } from './user-data.provider';
 import {
@@ -264,7 +264,7 @@ describe('SessionService', () => {
   });
 
   describe('with the LOGIN that start-up sent before the app', () => {
-    const handed = (reply: LoginReply, encoded = STORED_CREDENTIAL) =>
+    const handed = (reply: ReplyText, encoded = STORED_CREDENTIAL) =>
       Promise.resolve({ encoded, reply: Promise.resolve(reply) });
     const stored = { plain: storedPlain, secret: storedSecret };
 

@@ -10,7 +10,7 @@ import { SystemBars } from '../platform/system-bars';
 import { Timers } from '../platform/timers';
 import { ApiError } from './api-error';
 import { ApiService, buildSignInRecord } from './api.service';
-import { EarlyLogin, EarlySignIn, LoginReply } from './early-sign-in';
+import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
 import { ConnectionService } from './connection.service';
 import { UserDataProvider } from './user-data.provider';
 
@@ -47,7 +47,7 @@ function decision(): Decision {
 }
 
 /** The sign-in record from a LOGIN reply that came in before the app, failing as ApiService fails. */
-function recordFromReply({ status, text }: LoginReply, username: string, encoded: string): User {
+function recordFromReply({ status, text }: ReplyText, username: string, encoded: string): User {
   if (status < 200 || status >= 300) throw new ApiError(status);
   let body: unknown;
   try {

@@ -132,10 +132,10 @@ describe('ContentPage', () => {
     expect(text('.month-title')).toBe('May 2026');
     const colours = () =>
       [
-        ...(fixture.nativeElement as HTMLElement).querySelectorAll(
-          '.view-calendar ion-icon, .view-list ion-icon',
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>(
+          '.view-calendar, .view-list',
         ),
-      ].map((i) => (i as { color?: string }).color);
+      ].map((button) => (button.classList.contains('ion-color-light') ? 'light' : 'disabled'));
     expect(colours()).toEqual(['light', 'disabled']);
     page.setShow('list');
     fixture.detectChanges();

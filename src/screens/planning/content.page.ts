@@ -10,11 +10,9 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -23,10 +21,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, calendar, list } from 'ionicons/icons';
 import { monthTitle, sameMonth, shiftMonth } from '../../models/calendar-month';
-import { hasValidStart, type DayGroup, type SinisterEvent } from '../../models/sinister-event';
+import {
+  PLANNING_STATUS_FILTER,
+  hasValidStart,
+  type DayGroup,
+  type SinisterEvent,
+} from '../../models/sinister-event';
 import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { Timers } from '../../platform/timers';
@@ -44,8 +45,7 @@ import { SwipeMonthDirective } from './swipe-month.directive';
 export type PlanningView = 'calendar' | 'list';
 
 /** Only claims whose tasks are still to be done. */
-export const STATUS_FILTER =
-  'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
+export const STATUS_FILTER = PLANNING_STATUS_FILTER;
 
 const CALENDAR_REFRESH_MS = 300;
 /** The selected day's rows that fit under the month grid on a phone. */
@@ -63,8 +63,6 @@ const FIRST_LIST_ROWS = 8;
     IonButtons,
     IonMenuButton,
     IonTitle,
-    IonButton,
-    IonIcon,
     IonContent,
     IonItemGroup,
     IonItemDivider,
@@ -151,7 +149,6 @@ export class ContentPage implements OnInit {
   private loads = 0;
 
   constructor() {
-    addIcons({ calendar, list, arrowBack, arrowForward });
     this.destroyRef.onDestroy(() => this.cancelRefresh?.());
     this.data.whenConnectionReturns(() => this.reloadAfterReturn());
   }

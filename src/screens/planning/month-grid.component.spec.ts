@@ -75,6 +75,11 @@ describe('MonthGridComponent', () => {
     host = fixture.componentInstance;
     fixture.detectChanges();
     await fixture.whenStable();
+    // The first grid is named once the page is idle after its first draw.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(tabStops()[0]?.getAttribute('aria-label')).toBeTruthy();
+    });
     document.body.appendChild(fixture.nativeElement as HTMLElement);
   });
 

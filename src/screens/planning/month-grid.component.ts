@@ -9,6 +9,7 @@ import {
   input,
   linkedSignal,
   output,
+  signal,
   viewChildren,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -26,6 +27,25 @@ const CELL_KEYS = [
 ];
 /** A dictionary not loaded yet gives its key back, which is no language tag. */
 const LANGUAGE_TAG = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
+
+// The first date format of the app's life loads the date data, about 90 ms on a slow phone: one
+// format per language for the app's life, rather than one each time the grid or the texts change.
+const cellDateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** Once nothing else waits; where the browser cannot tell, a moment later. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 200);
+}
+
+function cellDateFormat(locale: string | undefined): Intl.DateTimeFormat {
+  let format = cellDateFormats.get(locale ?? '');
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' });
+    cellDateFormats.set(locale ?? '', format);
+  }
+  return format;
+}
 
 /**
  * The month calendar: weeks of day cells, each with its number and the count of claims it holds.
@@ -128,13 +148,14 @@ export class MonthGridComponent {
   });
   // Re-emits when the language or its dictionary changes, so the names follow.
   private readonly texts = toSignal(this.translate.stream(CELL_KEYS));
+  // Until a first format exists, the names come once the page is idle after the grid's first draw,
+  // so that the calendar does not wait for the date data on start-up.
+  private readonly named = signal(cellDateFormats.size > 0);
   protected readonly cellNames = computed(() => {
+    if (!this.named()) return [];
     const texts = (this.texts() ?? {}) as Record<string, string | undefined>;
     const locale = texts['CALENDAR_LOCALE'];
-    const format = new Intl.DateTimeFormat(
-      locale && LANGUAGE_TAG.test(locale) ? locale : undefined,
-      { day: 'numeric', month: 'long', year: 'numeric' },
-    );
+    const format = cellDateFormat(locale && LANGUAGE_TAG.test(locale) ? locale : undefined);
     return this.days().map((day) => {
       const date = format.format(day.date);
       // Neighbouring days show no count, so their names hold none either.
@@ -149,6 +170,10 @@ export class MonthGridComponent {
       return String(this.translate.instant(key, { date, count }));
     });
   });
+  constructor() {
+    if (!this.named()) afterNextRender(() => whenIdle(() => this.named.set(true)));
+  }
+
   /** Set between a pointer's press and release, when the focus a tap gives a cell is its own. */
   protected pointerFocus = false;
   /** From a key's change of month to the next key: the one time a cell's focus is redirected. */
