@@ -34,13 +34,15 @@ function seen(page: Page): Promise<StartUpSeen> {
   return page.evaluate<StartUpSeen>('window.__startUp');
 }
 
-function signInRequests(page: Page): Request[] {
+function requestsTo(page: Page, path: string): Request[] {
   const sent: Request[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/api/login-token')) sent.push(request);
+    if (new URL(request.url()).pathname.endsWith(path)) sent.push(request);
   });
   return sent;
 }
+
+const signInRequests = (page: Page) => requestsTo(page, '/api/login-token');
 
 test.describe('start-up', () => {
   test('a stored credential: the splash is the first frame and the login form never attaches', async ({
@@ -57,8 +59,10 @@ test.describe('start-up', () => {
     const next = await context.newPage();
     await next.addInitScript(WATCH);
     const silent = signInRequests(next);
+    const months = requestsTo(next, '/get_sinistres_taskdate');
     await next.goto('/');
     await expect(planningTitle(next, t)).toBeVisible();
+    await expect(next.locator('page-content .cal-month-view')).toBeVisible();
     await expect(next.locator('#q-splash')).toHaveCount(0);
     const watched = await seen(next);
     expect(watched.firstFrame).toMatchObject({ splash: true, root: false });
@@ -74,6 +78,14 @@ test.describe('start-up', () => {
     });
     expect(silent[0].method()).toBe('GET');
     expect(silent[0].url()).toBe(typed[0].url());
+
+    // The month, asked for by the entry once the LOGIN answered, is the planning's own first load:
+    // the screen took that reply rather than asking a second time.
+    expect(
+      months.map((request) =>
+        new URL(request.url()).searchParams.getAll('field_tasques_status_2[]'),
+      ),
+    ).toEqual([['validated', 'yes_complete']]);
   });
 
   test('nothing stored: the splash first, then the login form, and the splash gone', async ({

@@ -108,8 +108,19 @@ describe('startEarlySignIn', () => {
         method: 'GET',
         headers: { Accept: 'application/json, text/plain, */*' },
       });
-      expect(early.takeQuery(query.replace('2026-01', '2026-02'))).toBeUndefined();
       expect(await early.takeQuery(query)).toEqual({ status: 200, text: '[{"nid":1}]' });
+      expect(early.takeQuery(query)).toBeUndefined();
+    });
+
+    it("is dropped when the app's first GET asks for something else", async () => {
+      const early = begin(sendAll(new Response(signedIn, { status: 200 })));
+      await (
+        await early.login
+      )?.reply;
+      const query =
+        'api_v2/get_sinistres_taskdate?token=tok-1&field_data=2026-01&uid=42&field_tecnics=42&' +
+        'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
+      expect(early.takeQuery(query.replace('2026-01', '2026-02'))).toBeUndefined();
       expect(early.takeQuery(query)).toBeUndefined();
     });
 

@@ -28,9 +28,10 @@ export abstract class EarlySignIn {
   /** The LOGIN under way, or undefined when no credential is stored or the stored one is unreadable. */
   abstract readonly login: Promise<EarlyLogin | undefined>;
   /**
-   * The reply to a GET of this endpoint sent ahead, handed out once. Once the LOGIN has answered
-   * with tokens, the planning's month goes at once: the first screen asks for it anyway, and would
-   * otherwise wait for the app's save and its own first draw before the request even left.
+   * The reply to a GET of this endpoint sent ahead, handed to the app's first plain GET only, and
+   * only when it asks for that very endpoint. Once the LOGIN has answered with tokens, the
+   * planning's month goes at once: the first screen asks for it anyway, and would otherwise wait
+   * for the app's save and its own first draw before the request even left.
    */
   abstract takeQuery(endpoint: string): Promise<ReplyText> | undefined;
 }
@@ -63,9 +64,11 @@ export function startEarlySignIn(
       encoded ? { encoded, reply: sendLogin(send, encoded).then(sendAhead) } : undefined,
     () => undefined,
   );
+  // Only the app's first plain GET may take it: a reply kept longer could be handed, much later, to
+  // a visit back to that month.
   const takeQuery = (endpoint: string): Promise<ReplyText> | undefined => {
     const reply = ahead.get(endpoint);
-    ahead.delete(endpoint);
+    ahead.clear();
     return reply;
   };
   return { plain, credentials, login, takeQuery };
