@@ -148,6 +148,7 @@ export class ReadAheadCredentialStore extends CredentialStore {
         return this.store.get(name);
       },
     );
+    written.catch(() => undefined); // the store's own read failing is heard by whoever reads
     this.ahead.set(name, written);
     return writing;
   }
