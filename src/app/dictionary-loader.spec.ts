@@ -5,22 +5,25 @@ import { firstValueFrom } from 'rxjs';
 import { DictionaryLoader, provideDictionaryFiles } from './dictionary-loader';
 import { EarlyDictionaries } from './early-dictionaries';
 
+/** The loader over a testing HTTP client, with the dictionaries read before the app if given. */
+function setUp(early?: Pick<EarlyDictionaries, 'take'>) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideDictionaryFiles(),
+      DictionaryLoader,
+      early ? [{ provide: EarlyDictionaries, useValue: early }] : [],
+    ],
+  });
+  return { loader: TestBed.inject(DictionaryLoader), http: TestBed.inject(HttpTestingController) };
+}
+
 describe('DictionaryLoader', () => {
   let loader: DictionaryLoader;
   let http: HttpTestingController;
 
-  beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideDictionaryFiles(),
-        DictionaryLoader,
-      ],
-    });
-    loader = TestBed.inject(DictionaryLoader);
-    http = TestBed.inject(HttpTestingController);
-  });
+  beforeEach(() => ({ loader, http } = setUp()));
 
   afterEach(() => http.verify());
 
@@ -47,26 +50,10 @@ describe('DictionaryLoader', () => {
 });
 
 describe('DictionaryLoader with dictionaries read before the app', () => {
-  const setUp = (take: (lang: string) => Promise<Record<string, unknown>> | undefined) => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideDictionaryFiles(),
-        DictionaryLoader,
-        { provide: EarlyDictionaries, useValue: { take } },
-      ],
-    });
-    return {
-      loader: TestBed.inject(DictionaryLoader),
-      http: TestBed.inject(HttpTestingController),
-    };
-  };
-
   it('takes the early read instead of a request', async () => {
-    const { loader, http } = setUp((lang) =>
-      lang === 'ca' ? Promise.resolve({ A: 'a' }) : undefined,
-    );
+    const { loader, http } = setUp({
+      take: (lang) => (lang === 'ca' ? Promise.resolve({ A: 'a' }) : undefined),
+    });
     expect(await firstValueFrom(loader.getTranslation('ca'))).toEqual({ A: 'a' });
     const later = firstValueFrom(loader.getTranslation('es'));
     http.expectOne('./assets/i18n/es.json').flush({ B: 'b' });
@@ -75,7 +62,7 @@ describe('DictionaryLoader with dictionaries read before the app', () => {
   });
 
   it('asks again when the early read failed', async () => {
-    const { loader, http } = setUp(() => Promise.reject(new Error('offline')));
+    const { loader, http } = setUp({ take: () => Promise.reject(new Error('offline')) });
     const loaded = firstValueFrom(loader.getTranslation('en'));
     await Promise.resolve();
     http.expectOne('./assets/i18n/en.json').flush({ C: 'c' });

@@ -170,6 +170,7 @@ export class MonthGridComponent {
       return String(this.translate.instant(key, { date, count }));
     });
   });
+
   constructor() {
     if (!this.named()) afterNextRender(() => whenIdle(() => this.named.set(true)));
   }
