@@ -83,6 +83,9 @@ describe('startEarlySignIn', () => {
 
   describe("the planning's month, sent once the LOGIN has answered", () => {
     const signedIn = JSON.stringify({ uid: '42', 0: { access_token: 'tok-1' } });
+    const query =
+      'api_v2/get_sinistres_taskdate?token=tok-1&field_data=2026-01&uid=42&field_tecnics=42&' +
+      'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
     const sendAll = (login: Response) =>
       vi.fn(async (url: string) =>
         url.endsWith('/api/login-token') ? login : new Response('[{"nid":1}]', { status: 200 }),
@@ -101,9 +104,6 @@ describe('startEarlySignIn', () => {
       await (
         await early.login
       )?.reply;
-      const query =
-        'api_v2/get_sinistres_taskdate?token=tok-1&field_data=2026-01&uid=42&field_tecnics=42&' +
-        'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
       expect(send).toHaveBeenLastCalledWith(buildSettings.serverUrl + '/' + query, {
         method: 'GET',
         headers: { Accept: 'application/json, text/plain, */*' },
@@ -117,9 +117,6 @@ describe('startEarlySignIn', () => {
       await (
         await early.login
       )?.reply;
-      const query =
-        'api_v2/get_sinistres_taskdate?token=tok-1&field_data=2026-01&uid=42&field_tecnics=42&' +
-        'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
       expect(early.takeQuery(query.replace('2026-01', '2026-02'))).toBeUndefined();
       expect(early.takeQuery(query)).toBeUndefined();
     });
