@@ -114,8 +114,8 @@ function report(page: Page, t: Texts) {
     screen,
     done: screen.locator('ion-toggle.done'),
     description: screen.getByRole('textbox', { name: t('DESCRIPTION'), exact: true }),
-    hours: screen.getByRole('spinbutton', { name: t('HOURS'), exact: true }),
-    km: screen.getByRole('spinbutton', { name: 'Km', exact: true }),
+    hours: screen.getByRole('textbox', { name: t('HOURS'), exact: true }),
+    km: screen.getByRole('textbox', { name: 'Km', exact: true }),
     thumbs: screen.locator('.photo .thumb'),
     deletes: screen.locator('.photo .delete'),
     add: screen.getByRole('button', { name: t('ADD_PICTURE') }),
@@ -161,7 +161,7 @@ test.describe('an unsent report', () => {
     const r = report(page, t);
     await r.done.click();
     await r.description.fill('Canviat el tram de canonada; pendent de pintar.');
-    await r.hours.fill('3.5');
+    await r.hours.fill('3,5');
     await r.km.fill('22');
     await r.deletes.first().click();
     await expect(r.thumbs).toHaveCount(0);
@@ -190,7 +190,7 @@ test.describe('an unsent report', () => {
       .click();
     await expect(offer(page)).toHaveCount(0);
     await expect(r.description).toHaveValue('Canviat el tram de canonada; pendent de pintar.');
-    await expect(r.hours).toHaveValue('3.5');
+    await expect(r.hours).toHaveValue('3,5');
     await expect(r.km).toHaveValue('22');
     await expect(r.thumbs).toHaveCount(2);
     // The picked photos come back from their own data, not from the picker's addresses of before.

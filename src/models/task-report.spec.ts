@@ -76,6 +76,11 @@ describe('reportProblem', () => {
     ['a complete report', {}, undefined],
     ['not finalized, nothing entered', { finalized: false, description: '', hours: 0 }, undefined],
     ['finalized but not done', { done: false, description: '', hours: 0 }, undefined],
+    ['finalized, hours that are no number', { hours: NaN }, 'MUST_SET_HOURS'],
+    ['finalized, kilometres that are no number', { kilometers: NaN }, 'MUST_SET_KM'],
+    ['finalized, a cost that is no number', { material_cost: NaN }, 'MUST_FIX_AMOUNTS'],
+    ['done, hours that are no number', { finalized: false, hours: NaN }, 'MUST_FIX_AMOUNTS'],
+    ['not done: nothing of the fields is sent', { done: false, kilometers: NaN }, undefined],
   ])('%s: %s', (_case, change, key) => {
     expect(reportProblem(form(change))).toBe(key);
   });

@@ -8,7 +8,7 @@ export interface ReportForm {
   done: boolean;
   finalized: boolean;
   description: string;
-  /** A number field the user emptied holds null. */
+  /** A number field the user emptied holds null; one whose text is no number, NaN. */
   hours: number | null;
   kilometers: number | null;
   materials: string;
@@ -47,13 +47,20 @@ function missing(amount: number | null): boolean {
   return amount === null || Number.isNaN(amount) || amount === 0;
 }
 
-/** The first check a finalized report fails, as the key of its alert; none for any other report. */
+/**
+ * The first check a report fails, as the key of its alert. A finalized report needs a description,
+ * hours and kilometres; no full report goes with an amount whose text is no number, since sending
+ * anything else than what he typed would be worse than asking.
+ */
 export function reportProblem(form: ReportForm): string | undefined {
-  if (!form.done || !form.finalized) return undefined;
-  if (form.description === '') return 'MUST_SET_DESCRIPTION';
-  if (missing(form.hours)) return 'MUST_SET_HOURS';
-  if (missing(form.kilometers)) return 'MUST_SET_KM';
-  return undefined;
+  if (!form.done) return undefined;
+  if (form.finalized) {
+    if (form.description === '') return 'MUST_SET_DESCRIPTION';
+    if (missing(form.hours)) return 'MUST_SET_HOURS';
+    if (missing(form.kilometers)) return 'MUST_SET_KM';
+  }
+  const amounts = [form.hours, form.kilometers, form.material_cost];
+  return amounts.some((amount) => Number.isNaN(amount)) ? 'MUST_FIX_AMOUNTS' : undefined;
 }
 
 /** An emptied hours or kilometres field is sent as 0. */
