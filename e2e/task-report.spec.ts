@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { encodePng } from '../server/src/photos/photo-data';
 import { expect, test, visible, type LoginReply, type Row } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
@@ -10,12 +11,28 @@ type Texts = (key: string) => string;
 const PASSWORD = 'Informe·Fotos-2026';
 
 /** A small picture as the gallery would hand it over. */
-function picture(name: string, shade: number) {
+function picture(name: string, shade: number, width = 32, height = 24) {
   return {
     name,
     mimeType: 'image/png',
-    buffer: encodePng(32, 24, (x, y) => [shade, x * 7, y * 9]),
+    buffer: encodePng(width, height, (x, y) => [shade, x * 7, y * 9]),
   };
+}
+
+/** A phone camera's full-size JPEG, noisy as a real photo is, so that it is megabytes. */
+async function fullSizePhoto(name: string) {
+  const buffer = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
 }
 
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -29,7 +46,8 @@ function report(page: Page, t: Texts) {
     screen,
     done: screen.locator('ion-toggle.done'),
     text: (label: string) => screen.getByRole('textbox', { name: label, exact: true }),
-    number: (label: string) => screen.getByRole('spinbutton', { name: label, exact: true }),
+    // Amounts are text fields that read a decimal comma as well as a point.
+    number: (label: string) => screen.getByRole('textbox', { name: label, exact: true }),
     thumbs: screen.locator('.photo .thumb'),
     deletes: screen.locator('.photo .delete'),
     add: screen.getByRole('button', { name: t('ADD_PICTURE') }),
@@ -90,10 +108,10 @@ test.describe('task report', () => {
     await expect(r.screen.locator('.title')).toHaveText('Reparar la canonada');
     await r.done.click();
     await r.text(t('DESCRIPTION')).fill('Canviat el tram de canonada del lavabo.');
-    await r.number(t('HOURS')).fill('2.5');
+    await r.number(t('HOURS')).fill('2,5');
     await r.number('Km').fill('18');
     await r.text(t('MATERIALS_USED')).fill('Tub de coure de 15 mm');
-    await r.number(t('MATERIAL_COST')).fill('23.40');
+    await r.number(t('MATERIAL_COST')).fill('23,40');
     await expect(r.thumbs).toHaveCount(1);
 
     await r.add.click();
@@ -139,19 +157,32 @@ test.describe('task report', () => {
     expect(reply.headers.get('content-type')).toBe('image/png');
   });
 
-  test('a send that reaches no server says so and keeps the form for the next try', async ({
+  test('amounts that are no number are marked and stop the send; a send that reaches no server says so and keeps the form', async ({
     page,
     t,
     api,
-  }) => {
+  }, testInfo) => {
     await taskRow(page, 'Reparar la canonada').click();
     const r = report(page, t);
     await r.done.click();
     await r.text(t('DESCRIPTION')).fill('Pendent de peça');
-    // Kilometres that are no plain decimal mark the field, and block nothing.
+    // No guess at what "-3" or "1.234,5" meant: the field is marked and the report waits.
     await r.number('Km').fill('-3');
-    await r.number('Km').blur();
+    await r.number(t('MATERIAL_COST')).fill('1.234,5');
+    await r.number(t('MATERIAL_COST')).blur();
     await expect(r.screen.locator('ion-input.km')).toHaveClass(/ion-invalid/);
+    await expect(r.number(t('MATERIAL_COST'))).toHaveValue('1.234,5');
+    await expect(r.screen.getByText(t('AMOUNT_INVALID')).first()).toBeVisible();
+    await screenshot(page, testInfo, 'task-report-amount-invalid');
+    await r.notify.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(t('MUST_FIX_AMOUNTS'));
+    await alert.getByRole('button', { name: 'ok' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await r.number('Km').fill('3');
+    await r.number(t('MATERIAL_COST')).fill('1234,5');
+    await expect(r.screen.locator('ion-input.km')).not.toHaveClass(/ion-invalid/);
     await page.route('**/api_v2/update_tasques', (route) => route.abort('connectionrefused'));
     await r.notify.click();
     await expect(r.toast).toContainText(t('ERROR_SAVING'));
@@ -159,10 +190,100 @@ test.describe('task report', () => {
     await expect(r.thumbs).toHaveCount(1);
 
     await page.unroute('**/api_v2/update_tasques');
-    // The server takes no negative distance; once corrected, the same report goes through.
-    await r.number('Km').fill('3');
     await r.notify.click();
     await expect(r.toast.filter({ hasText: t('DATA_SAVED') })).toHaveCount(1);
-    expect((await storedTask(api))['field_tasques_descripcio_final_value']).toBe('Pendent de peça');
+    const stored = await storedTask(api);
+    expect(stored['field_tasques_descripcio_final_value']).toBe('Pendent de peça');
+    expect(Number(stored['field_tasques_km_value'])).toBe(3);
+    expect(Number(stored['field_tasques_cost_materials_value'])).toBe(1234.5);
+  });
+
+  test('photos reach the server within what it takes and in the order they were added', async ({
+    page,
+    t,
+    api,
+    server,
+  }) => {
+    await taskRow(page, 'Reparar la canonada').click();
+    const r = report(page, t);
+    await r.done.click();
+    await r.add.click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: t('GALLERY') }).click();
+    // The full-size one takes longest to prepare, yet goes first; the second is taken out again.
+    await (
+      await chooser
+    ).setFiles([
+      await fullSizePhoto('sencera.jpg'),
+      picture('treta.png', 90, 31, 21),
+      picture('tercera.png', 160, 33, 23),
+    ]);
+    await expect(r.thumbs).toHaveCount(4);
+    await r.deletes.nth(2).click();
+    await expect(r.thumbs).toHaveCount(3);
+    const before = (await storedTask(api))['imgs'] as string[];
+    await r.notify.click();
+    await expect(r.toast).toContainText(t('DATA_SAVED'));
+
+    const after = (await storedTask(api))['imgs'] as string[];
+    const added = after.filter((entry) => !before.includes(entry));
+    const sizes = [];
+    for (const entry of added) {
+      const reply = await fetch(`${server.url}${entry.slice(entry.indexOf('www') + 3)}`);
+      const { width, height } = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+      sizes.push([width, height]);
+    }
+    expect(sizes).toEqual([
+      [800, 600],
+      [33, 23],
+    ]);
   });
 });
+
+for (const { locale, hours, cost } of [
+  { locale: 'ca-ES', hours: '2,5', cost: '38,40' },
+  { locale: 'es-ES', hours: '2,5', cost: '38,40' },
+  { locale: 'en-GB', hours: '2.5', cost: '38.40' },
+]) {
+  test.describe(`amounts typed in ${locale}`, () => {
+    test.use({ locale });
+
+    test('reach the server as the numbers he meant', async ({
+      page,
+      server,
+      signIn,
+      api,
+      t,
+    }, testInfo) => {
+      const username = `import-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
+      const work = await addClaimWork(
+        server.dataDir,
+        SCRYPT_LOG_N,
+        { username, password: PASSWORD },
+        [{ fields: { title: 'Canviar el sifó', priority: 1 } }],
+      );
+      await signIn(page, { username, password: PASSWORD });
+      await visible(page.locator('.day-claims q-claim-row')).first().click();
+      const detail = page.locator('page-detail').filter({ visible: true });
+      await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
+      await detail.locator('.tasks ion-item').first().click();
+      const r = report(page, t);
+      await r.done.click();
+      await r.text(t('DESCRIPTION')).fill('Sifó canviat');
+      await r.number(t('HOURS')).fill(hours);
+      await r.number('Km').fill('14');
+      await r.number(t('MATERIAL_COST')).fill(cost);
+      await r.number('Km').focus();
+      await expect(r.number(t('HOURS'))).toHaveValue(hours);
+      await expect(r.number(t('MATERIAL_COST'))).toHaveValue(cost);
+      await screenshot(page, testInfo, `task-report-amounts-${locale}`);
+      await r.notify.click();
+      await expect(r.toast).toContainText(t('DATA_SAVED'));
+
+      const session = await api.login({ username, password: PASSWORD });
+      const [stored] = await api.task(session, String(work.claim.nid));
+      expect(Number(stored['field_tasques_hores_value'])).toBe(2.5);
+      expect(Number(stored['field_tasques_cost_materials_value'])).toBe(38.4);
+    });
+  });
+}

@@ -11,6 +11,7 @@ export interface NavHost {
   push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
   pop(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
+  getActive(): Promise<{ element?: HTMLElement } | undefined>;
 }
 
 /**
@@ -51,6 +52,16 @@ export class AppNavigator {
 
   async pop(): Promise<void> {
     await this.requireHost().pop();
+  }
+
+  /**
+   * Pops the screen of this element if it is the one shown: work that ends after the screen was
+   * left never takes away the screen below.
+   */
+  async popScreen(element: HTMLElement): Promise<void> {
+    const host = this.requireHost();
+    if ((await host.getActive())?.element !== element) return;
+    await host.pop();
   }
 
   /** Pops when there is a screen to go back to; false when the root is shown. */

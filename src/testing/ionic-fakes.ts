@@ -101,6 +101,14 @@ export class FakeNavigator {
     this.log.push('pop');
   }
 
+  /** The screens popScreen() was asked to pop while shown. */
+  readonly poppedScreens: HTMLElement[] = [];
+
+  async popScreen(element: HTMLElement): Promise<void> {
+    this.poppedScreens.push(element);
+    await this.pop();
+  }
+
   async back(): Promise<boolean> {
     if (this.canGoBack) this.pops++;
     return this.canGoBack;

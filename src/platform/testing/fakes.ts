@@ -3,7 +3,8 @@ import { BackButton } from '../back-button';
 import { CredentialStore, ListingVault, SealedEntry } from '../credential-store';
 import { EventBus, EventHandler } from '../event-bus';
 import { ExternalOpener } from '../external-opener';
-import { ImageEncoder } from '../image-encoder';
+import { ImageEncoder, type LoadedPicture, type PictureType } from '../image-encoder';
+import type { PictureSize } from '../../models/photo-budget';
 import { KeyValueStore } from '../key-value-store';
 import { LocalFiles } from '../local-files';
 import { MapPlace, MapsView } from '../maps-view';
@@ -321,15 +322,46 @@ export class FakeLocalFiles implements LocalFiles {
   }
 }
 
-/** Base64 results by address; a missing one fails to load. */
+/**
+ * Pictures by address, each of a given size; a missing one fails to load. An encoding gives the
+ * asked size at a chosen number of bytes a pixel, and every one is logged. A load can be held back
+ * to finish when the test says.
+ */
 export class FakeImageEncoder implements ImageEncoder {
-  readonly results = new Map<string, string>();
+  readonly pictures = new Map<string, PictureSize>();
+  readonly bytesPerPixel: Record<PictureType, number> = { 'image/png': 3, 'image/jpeg': 0.25 };
+  /** Sizes above this many pixels get no drawing surface, as on a phone. */
+  maxSurface = Infinity;
+  readonly encodings: { url: string; type: PictureType; width: number; height: number }[] = [];
+  private readonly held = new Map<string, Promise<void>>();
 
-  async pngBase64FromUrl(url: string): Promise<string> {
-    const result = this.results.get(url);
-    if (result === undefined) throw new Error('image not loadable');
-    return result;
+  /** The load of `url` waits until the returned function is called. */
+  hold(url: string): () => void {
+    let release!: () => void;
+    this.held.set(url, new Promise((resolve) => (release = resolve)));
+    return release;
   }
+
+  async load(url: string): Promise<LoadedPicture> {
+    await this.held.get(url);
+    const size = this.pictures.get(url);
+    if (!size) throw new Error('image not loadable');
+    return {
+      ...size,
+      encode: async ({ width, height }, type) => {
+        this.encodings.push({ url, type, width, height });
+        if (width * height > this.maxSurface) return undefined;
+        return fakeDataUrl(type, Math.ceil(width * height * this.bytesPerPixel[type]));
+      },
+    };
+  }
+}
+
+/** A data URL of about `bytes` bytes whose data begins as the type's own data does. */
+export function fakeDataUrl(type: PictureType, bytes: number): string {
+  const start = type === 'image/png' ? 'iVBORw0KGgo' : '/9j/';
+  const length = Math.max(start.length, Math.ceil(bytes / 3) * 4);
+  return `data:${type};base64,` + (start + 'A'.repeat(length)).slice(0, length);
 }
 
 export class FakePhotoViewer implements PhotoViewer {

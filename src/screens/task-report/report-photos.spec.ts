@@ -12,9 +12,11 @@ import {
   FakePhotoViewer,
   FakePlatformInfo,
   FakeTimers,
+  fakeDataUrl,
 } from '../../platform/testing/fakes';
 import { Timers } from '../../platform/timers';
 import { ImagePickerProvider } from '../../services/image-picker.provider';
+import { PhotoFitter } from '../../services/photo-fitter';
 import { FakeLoadingController, settle } from '../../testing/ionic-fakes';
 import { OverlaySlot } from '../shared/overlay-slot';
 import { ReportPhotos } from './report-photos';
@@ -34,6 +36,7 @@ describe('ReportPhotos', () => {
         { provide: EventBus, useValue: bus },
         { provide: LocalFiles, useValue: files },
         { provide: ImageEncoder, useValue: encoder },
+        PhotoFitter,
         { provide: PhotoViewer, useValue: viewer },
         { provide: Timers, useValue: timers },
         { provide: LoadingController, useValue: loadings },
@@ -57,33 +60,38 @@ describe('ReportPhotos', () => {
   });
 
   const addresses = (p: ReportPhotos) => p.items().map((item) => item.address);
+  /** What the fake encoder gives for a gallery photo of that size, as the report sends it. */
+  const png = (width: number, height: number) =>
+    'data:image/jpg;base64,' + fakeDataUrl('image/png', width * height * 3).split(',')[1];
 
   it('shows the stored photos under the server, a broken one kept as it came', () => {
     const p = photos();
     p.load(['public://www/files/photos/a.jpg', 'files/b.jpg']);
     expect(p.items()).toEqual([
-      { address: 'http://127.0.0.1:8100/files/photos/a.jpg', stored: true },
-      { address: 'files/b.jpg', stored: true, broken: true },
+      { address: 'http://127.0.0.1:8100/files/photos/a.jpg', stored: true, order: -1 },
+      { address: 'files/b.jpg', stored: true, broken: true, order: -1 },
     ]);
     expect(p.changes).toEqual([]);
   });
 
-  it('only the screen that subscribed last gets photos, and none once it is gone', () => {
+  it('only the screen that subscribed last gets photos, and none once it is gone', async () => {
     const first = photos();
     first.subscribe();
     const second = photos();
     second.subscribe();
     bus.publish('PhotopickedEvent', 'data:image/jpeg;base64,AAAA');
+    await second.settled();
     expect([addresses(first), addresses(second)]).toEqual([[], ['data:image/jpeg;base64,AAAA']]);
     // The screen's end: its injector goes, and the handlers with it.
     for (const injector of injectors) (injector as unknown as { destroy(): void }).destroy();
     expect(bus.handlerCount('PhotopickedEvent') + bus.handlerCount('PhotospickedEvent')).toBe(0);
   });
 
-  it('a camera shot that arrives twice is one thumbnail and one change', () => {
+  it('a camera shot that arrives twice is one thumbnail and one change', async () => {
     const p = photos();
     p.addShot('data:image/jpeg;base64,AAAA');
     p.addShot('data:image/jpeg;base64,AAAA');
+    await p.settled();
     expect(addresses(p)).toEqual(['data:image/jpeg;base64,AAAA']);
     expect(p.changes).toEqual([{ type: 'base64', value: 'data:image/jpeg;base64,AAAA' }]);
   });
@@ -106,12 +114,12 @@ describe('ReportPhotos', () => {
   });
 
   it('elsewhere shows the files, records their PNG re-encoding as "jpg", and lets the overlay go 1300 ms after one', async () => {
-    encoder.results.set('blob:a', 'PNGA');
+    encoder.pictures.set('blob:a', { width: 32, height: 24 });
     const p = photos('web');
     p.addPicked(['blob:a', 'blob:broken']);
     expect(addresses(p)).toEqual(['blob:a', 'blob:broken']);
     await settle();
-    expect(p.changes).toEqual([{ type: 'base64', value: 'data:image/jpg;base64,PNGA' }]);
+    expect(p.changes).toEqual([{ type: 'base64', value: png(32, 24) }]);
     expect(loadings.open).toBe(1);
     timers.advance(1300);
     await settle();
@@ -135,8 +143,8 @@ describe('ReportPhotos', () => {
   });
 
   it('removing a stored photo records its address; removing an added one withdraws its change', async () => {
-    encoder.results.set('blob:a', 'PNGA');
-    encoder.results.set('blob:b', 'PNGB');
+    encoder.pictures.set('blob:a', { width: 32, height: 24 });
+    encoder.pictures.set('blob:b', { width: 48, height: 36 });
     const p = photos('android');
     p.load(['public://www/files/photos/s.jpg', 'files/broken.jpg']);
     p.addShot('data:image/jpeg;base64,CAM');
@@ -149,12 +157,81 @@ describe('ReportPhotos', () => {
     p.deleteImage(0);
     expect(addresses(p)).toEqual(['blob:a']);
     expect(p.changes).toEqual([
-      { type: 'base64', value: 'data:image/jpg;base64,PNGA' },
+      { type: 'base64', value: png(32, 24) },
       { type: 'url', value: 'http://127.0.0.1:8100/files/photos/s.jpg' },
     ]);
     p.deleteImage(0);
     expect(p.items()).toEqual([]);
     expect(p.changes).toEqual([{ type: 'url', value: 'http://127.0.0.1:8100/files/photos/s.jpg' }]);
+  });
+
+  it('records the changes in the order the photos were added, whichever is prepared first', async () => {
+    for (const name of ['a', 'b', 'c'])
+      encoder.pictures.set(`blob:${name}`, { width: 8, height: 6 });
+    encoder.pictures.set('blob:d', { width: 16, height: 12 });
+    const releases = ['a', 'b', 'c'].map((name) => encoder.hold(`blob:${name}`));
+    const p = photos('web');
+    p.addPicked(['blob:a', 'blob:b', 'blob:c']);
+    p.addPicked(['blob:d']);
+    await settle();
+    // The second one goes while all three are still being prepared; the fourth is ready first.
+    p.deleteImage(1);
+    for (const i of [2, 1, 0]) {
+      releases[i]();
+      await settle();
+    }
+    await p.settled();
+    expect(addresses(p)).toEqual(['blob:a', 'blob:c', 'blob:d']);
+    expect(p.changes.map((c) => c.value)).toEqual([png(8, 6), png(8, 6), png(16, 12)]);
+    expect(p.changes.map((c) => c.value)).not.toContain(undefined);
+  });
+
+  it('on iOS lists the read files in the order picked, whichever read ends first', async () => {
+    files.files.set('file:///tmp/a.jpg', 'data:image/jpeg;base64,A');
+    files.files.set('file:///tmp/b.jpg', 'data:image/jpeg;base64,B');
+    const holdA = encoder.hold('data:image/jpeg;base64,A');
+    const p = photos('ios');
+    p.addPicked(['file:///tmp/a.jpg', 'file:///tmp/b.jpg']);
+    await settle();
+    holdA();
+    await p.settled();
+    expect(addresses(p)).toEqual(['data:image/jpeg;base64,A', 'data:image/jpeg;base64,B']);
+    expect(p.changes.map((c) => c.value)).toEqual(addresses(p));
+  });
+
+  it('a shot the server would refuse is sent drawn smaller; one that cannot be made to fit is marked and left out', async () => {
+    const big = fakeDataUrl('image/jpeg', 3_000_000);
+    encoder.pictures.set(big, { width: 8160, height: 6120 });
+    const hopeless = fakeDataUrl('image/jpeg', 9 * 1024 * 1024);
+    const p = photos();
+    p.addShot(big);
+    p.addShot(hopeless);
+    await p.settled();
+    expect(p.items().map((item) => [item.address, item.tooLarge])).toEqual([
+      [big, undefined],
+      [hopeless, true],
+    ]);
+    expect(p.changes).toHaveLength(1);
+    const sent = encoder.encodings.at(-1)!;
+    expect(sent.width * sent.height).toBeLessThanOrEqual(40_000_000);
+  });
+
+  it('a restored draft puts its changes back in their order, each brought within the limits again', async () => {
+    const oversized =
+      'data:image/jpg;base64,' + fakeDataUrl('image/png', 31 * 1024 * 1024).split(',')[1];
+    encoder.pictures.set(oversized, { width: 4000, height: 3000 });
+    const p = photos();
+    p.load(['public://www/files/photos/s.jpg']);
+    p.restore([
+      { type: 'base64', value: oversized },
+      { type: 'url', value: 'http://127.0.0.1:8100/files/photos/s.jpg' },
+      { type: 'base64', value: 'data:image/jpeg;base64,CAM' },
+    ]);
+    await p.settled();
+    expect(addresses(p)).toEqual([oversized, 'data:image/jpeg;base64,CAM']);
+    expect(p.changes.map((c) => c.type)).toEqual(['base64', 'url', 'base64']);
+    expect(p.changes[0].value).toMatch(/^data:image\/jpg;base64,iVBOR/);
+    expect(p.changes[0].value.length).toBeLessThan(oversized.length / 3);
   });
 
   it('opens a photo full-screen at its address', () => {

@@ -4,12 +4,11 @@ import { photoAddress } from '../../models/task-report';
 import { buildSettings } from '../../config/build-settings';
 import { PHOTO_PICKED, PHOTOS_PICKED } from '../../navigation/topics';
 import { EventBus } from '../../platform/event-bus';
-import { ImageEncoder } from '../../platform/image-encoder';
 import { LocalFiles } from '../../platform/local-files';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { PlatformInfo } from '../../platform/platform-info';
-import { Timers } from '../../platform/timers';
 import { ImagePickerProvider } from '../../services/image-picker.provider';
+import { PhotoFitter, type FittedPhoto } from '../../services/photo-fitter';
 import { prepareImageUpdate } from '../../services/report-body';
 import { OverlaySlot } from '../shared/overlay-slot';
 
@@ -26,16 +25,22 @@ export interface PhotoItem {
   stored: boolean;
   /** A stored photo whose address could not be made out: shown as a broken picture. */
   broken?: boolean;
+  /** More than the server takes, even drawn smaller: shown with a word, never sent. */
+  tooLarge?: boolean;
   /** The "base64" change recorded for a photo added here. */
   change?: ImageUpdateEntry;
   /** Taken out of the list: a re-encoding that finishes later records nothing. */
   removed?: boolean;
+  /** When it was added, among the report's changes; the stored photos come before all. */
+  order: number;
 }
 
 /**
  * The report screen's photos: the list that its thumbnails show and the changes its report sends,
- * kept apart from the task record so that the claim detail screen's list is never rewritten. A
- * photo added here and removed again withdraws its change, so it is never uploaded.
+ * kept apart from the task record so that the claim detail screen's list is never rewritten. Each
+ * photo is brought within what the server takes before its change is recorded, and the changes
+ * stand in the order the photos were added, however long each took to prepare. A photo added here
+ * and removed again withdraws its change, so it is never uploaded.
  */
 @Injectable()
 export class ReportPhotos {
@@ -43,9 +48,8 @@ export class ReportPhotos {
   private readonly events = inject(EventBus);
   private readonly platform = inject(PlatformInfo);
   private readonly files = inject(LocalFiles);
-  private readonly encoder = inject(ImageEncoder);
+  private readonly fitter = inject(PhotoFitter);
   private readonly viewer = inject(PhotoViewer);
-  private readonly timers = inject(Timers);
   private readonly overlay = inject(OverlaySlot);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -55,35 +59,46 @@ export class ReportPhotos {
   /** Moves on with every change made to `changes`, for whoever keeps them elsewhere. */
   readonly revision = signal(0);
 
+  /** The order of each entry of `changes`, at the same position. */
+  private readonly orders: number[] = [];
+  private nextOrder = 0;
+  /** Photos still being read or prepared. */
+  private readonly pending = new Set<Promise<unknown>>();
+
   /** Starts from the task's stored photos, their addresses under the server. */
   load(imgs: readonly string[] | undefined): void {
     this.items.set(
       (imgs ?? []).map((entry) => {
         const address = photoAddress(entry, buildSettings.serverUrl);
         return address === undefined
-          ? { address: entry, stored: true, broken: true }
-          : { address, stored: true };
+          ? { address: entry, stored: true, broken: true, order: -1 }
+          : { address, stored: true, order: -1 };
       }),
     );
   }
 
   /**
    * Puts back the changes of an unsent report over the stored photos: the removed ones go again,
-   * the added ones come back, each shown by its own data.
+   * the added ones come back, each shown by its own data and brought within the server's limits
+   * again (a draft may have been kept by an older version that did not).
    */
   restore(changes: readonly ImageUpdateEntry[]): void {
     const removed = new Set(changes.filter((c) => c.type === 'url').map((c) => c.value));
-    const kept = this.items().filter((item) => !(item.stored && removed.has(item.address)));
-    const added: PhotoItem[] = [];
-    for (const change of changes) {
-      if (change.type === 'base64') {
-        prepareImageUpdate(change);
-        added.push({ address: change.value, stored: false, change });
-      }
-    }
-    this.changes.splice(0, this.changes.length, ...changes);
-    this.items.set([...kept, ...added]);
+    this.items.update((items) =>
+      items.filter((item) => !(item.stored && removed.has(item.address))),
+    );
+    this.changes.length = 0;
+    this.orders.length = 0;
     this.changed();
+    for (const change of changes) {
+      if (change.type === 'url') this.record({ ...change }, this.nextOrder++);
+      else this.addPrepared(change.value, this.fitter.fit(change.value));
+    }
+  }
+
+  /** Once every photo added so far is either recorded or given up. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   /** Only the screen that subscribed last gets photos: earlier handlers are dropped first. */
@@ -117,15 +132,13 @@ export class ReportPhotos {
     this.items.update((items) => items.filter((_, i) => i !== position));
     item.removed = true;
     if (item.stored) {
-      if (!item.broken) {
-        this.changes.push({ type: 'url', value: item.address });
-        this.changed();
-      }
+      if (!item.broken) this.record({ type: 'url', value: item.address }, this.nextOrder++);
       return;
     }
     const at = item.change ? this.changes.indexOf(item.change) : -1;
     if (at >= 0) {
       this.changes.splice(at, 1);
+      this.orders.splice(at, 1);
       this.changed();
     }
   }
@@ -133,70 +146,98 @@ export class ReportPhotos {
   /** A camera shot, once: the same picture arriving again adds nothing. */
   addShot(dataUrl: string): void {
     if (this.items().some((item) => item.address === dataUrl)) return;
-    this.addEncoded(dataUrl, dataUrl);
+    this.addPrepared(dataUrl, this.fitter.fit(dataUrl));
   }
 
   addPicked(addresses: readonly string[]): void {
-    this.overlay.show();
-    if (this.platform.platform() === 'ios') this.readPicked(addresses);
-    else this.encodePicked(addresses);
+    const release = this.overlay.hold();
+    if (this.platform.platform() === 'ios') this.readPicked(addresses, release);
+    else this.encodePicked(addresses, release);
   }
 
   /** iOS: each file read as a data URL, which is both thumbnail and change. */
-  private readPicked(addresses: readonly string[]): void {
-    void this.overlay.dismissAfter(IOS_PICK_MS);
+  private readPicked(addresses: readonly string[], release: () => Promise<void>): void {
+    void this.overlay.releaseAfter(release, IOS_PICK_MS);
     for (const address of addresses) {
+      const order = this.nextOrder++;
       const cut = address.lastIndexOf('/') + 1;
-      this.files.readAsDataURL(address.slice(0, cut), address.slice(cut)).then(
-        (dataUrl) => this.addEncoded(dataUrl, dataUrl),
-        // A file that cannot be read is skipped without a word.
-        () => undefined,
+      const read = this.files.readAsDataURL(address.slice(0, cut), address.slice(cut));
+      this.track(
+        read.then(
+          (dataUrl) => this.addPrepared(dataUrl, this.fitter.fit(dataUrl), order),
+          // A file that cannot be read is skipped without a word.
+          () => undefined,
+        ),
       );
     }
   }
 
   /** Elsewhere: the file shows as it is, and its change is the picture re-encoded as PNG. */
-  private encodePicked(addresses: readonly string[]): void {
+  private encodePicked(addresses: readonly string[], release: () => Promise<void>): void {
     if (addresses.length === 0) {
-      void this.overlay.dismissAfter(EMPTY_PICK_MS);
+      void this.overlay.releaseAfter(release, EMPTY_PICK_MS);
       return;
     }
     let unsettled = addresses.length;
-    let encoded = 0;
+    let recorded = 0;
     for (const address of addresses) {
-      const item: PhotoItem = { address, stored: false };
-      this.items.update((items) => [...items, item]);
-      void this.encoder
-        .pngBase64FromUrl(address)
-        .then(
-          (base64) => {
-            encoded++;
-            if (item.removed) return;
-            item.change = { type: 'base64', value: 'data:image/jpg;base64,' + base64 };
-            this.changes.push(item.change);
-            prepareImageUpdate(item.change);
-            this.changed();
-          },
-          // Its thumbnail stays; no change is recorded for it.
-          () => undefined,
-        )
-        .then(() => {
-          unsettled--;
-          // Each finished re-encoding lets the overlay go a while later; so does the last failure
-          // of a pick of which nothing could be re-encoded.
-          if (item.change || (unsettled === 0 && encoded === 0)) {
-            void this.overlay.dismissAfter(ENCODED_MS);
-          }
-        });
+      const { item, prepared } = this.addPrepared(address, this.fitter.galleryPng(address));
+      void prepared.then(() => {
+        unsettled--;
+        if (item.change) recorded++;
+        // Each finished re-encoding lets the overlay go a while later; so does the last failure
+        // of a pick of which nothing could be re-encoded.
+        if (item.change || (unsettled === 0 && recorded === 0)) {
+          void this.overlay.releaseAfter(release, ENCODED_MS);
+        }
+      });
     }
   }
 
-  private addEncoded(address: string, dataUrl: string): void {
-    const change: ImageUpdateEntry = { type: 'base64', value: dataUrl };
-    this.changes.push(change);
-    prepareImageUpdate(change);
-    this.items.update((items) => [...items, { address, stored: false, change }]);
+  /**
+   * Shows the photo at once at its place in the list, and records its change once it is prepared;
+   * a photo that cannot be loaded or drawn stays shown without a change.
+   */
+  private addPrepared(
+    address: string,
+    preparing: Promise<FittedPhoto>,
+    order = this.nextOrder++,
+  ): { item: PhotoItem; prepared: Promise<void> } {
+    const item: PhotoItem = { address, stored: false, order };
+    this.items.update((items) => {
+      const at = items.findIndex((other) => other.order > order);
+      return at < 0 ? [...items, item] : [...items.slice(0, at), item, ...items.slice(at)];
+    });
+    const prepared = preparing.then(
+      (fitted) => {
+        if (item.removed) return;
+        if ('tooLarge' in fitted) {
+          item.tooLarge = true;
+          this.items.update((items) => [...items]);
+          return;
+        }
+        item.change = { type: 'base64', value: fitted.dataUrl };
+        prepareImageUpdate(item.change);
+        this.record(item.change, order);
+      },
+      () => undefined,
+    );
+    this.track(prepared);
+    return { item, prepared };
+  }
+
+  /** Puts a change at the place its order gives it among the others. */
+  private record(change: ImageUpdateEntry, order: number): void {
+    const later = this.orders.findIndex((other) => other > order);
+    const at = later < 0 ? this.orders.length : later;
+    this.changes.splice(at, 0, change);
+    this.orders.splice(at, 0, order);
     this.changed();
+  }
+
+  private track(work: Promise<unknown>): void {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
   }
 
   private changed(): void {

@@ -5,6 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import {
   TranslateLoader,
+  TranslateService,
   provideTranslateLoader,
   provideTranslateService,
 } from '@ngx-translate/core';
@@ -53,6 +54,8 @@ class Texts implements TranslateLoader {
     return of({
       DATA_SAVED: 'Saved',
       ERROR_SAVING: 'Not saved',
+      ERROR_PHOTO_TOO_LARGE: 'A photo is too large',
+      MUST_FIX_AMOUNTS: 'Correct the figures',
       MUST_SET_DESCRIPTION: 'Write the description',
       REALIZATION_DATA: 'Work done',
     });
@@ -73,6 +76,7 @@ describe('TaskPage', () => {
   let sealed: FakeSealedStore;
   let choice: DraftChoice;
   let visibility: FakeAppVisibility;
+  let encoder: FakeImageEncoder;
   const user: User = { id: 5, access_token: 'a', encoded: 'e' };
 
   function create(task: Task) {
@@ -101,6 +105,7 @@ describe('TaskPage', () => {
     sealed = new FakeSealedStore();
     choice = 'restore';
     visibility = new FakeAppVisibility();
+    encoder = new FakeImageEncoder();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md' }),
@@ -124,7 +129,7 @@ describe('TaskPage', () => {
         { provide: Timers, useValue: timers },
         { provide: EventBus, useValue: new FakeEventBus() },
         { provide: LocalFiles, useValue: new FakeLocalFiles() },
-        { provide: ImageEncoder, useValue: new FakeImageEncoder() },
+        { provide: ImageEncoder, useValue: encoder },
         { provide: PhotoViewer, useValue: new FakePhotoViewer() },
         { provide: PlatformInfo, useValue: new FakePlatformInfo() },
         { provide: ImagePickerProvider, useValue: { pickImage: async () => undefined } },
@@ -216,8 +221,8 @@ describe('TaskPage', () => {
     timers.advance(1000);
     await second;
     expect(log.slice(3)).toEqual([
-      expect.stringMatching(/^sent /) as unknown,
       'loading shown',
+      expect.stringMatching(/^sent /) as unknown,
       'loading dismissed',
       'toast Saved',
       'pop',
@@ -229,6 +234,73 @@ describe('TaskPage', () => {
     expect(failed).toEqual(saved);
     // The claim detail screen's record keeps its own photo list.
     expect(task.imgs).toEqual(['public://www/files/photos/s.jpg']);
+  });
+
+  it('a send the server refuses for its size says a photo is too large, not to try again', async () => {
+    create({ nid: 7, field_tasques_status_value: 'no_complete' });
+    updateTask.mockRejectedValueOnce(new ApiError(413));
+    const sent = page.notify();
+    await settle();
+    timers.advance(1000);
+    await sent;
+    expect(log.at(-1)).toBe('toast A photo is too large');
+  });
+
+  it('a photo still being prepared when he taps goes with the report, in its place', async () => {
+    const shot = 'data:image/jpeg;base64,BIG';
+    encoder.pictures.set(shot, { width: 8160, height: 6120 });
+    const release = encoder.hold(shot);
+    create({ nid: 7, field_tasques_status_value: 'no_complete' });
+    TestBed.inject(EventBus).publish(PHOTO_PICKED, shot);
+    const sent = page.notify();
+    await settle();
+    expect(updateTask).not.toHaveBeenCalled();
+    expect(log).toEqual(['loading shown']);
+    release();
+    await settle();
+    timers.advance(1000);
+    await sent;
+    const [photo] = updateTask.mock.calls[0][0].field_tasques_imatge_update!;
+    expect(photo.value).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    // Its own screen goes, and only it.
+    expect(navigator.poppedScreens).toEqual([root()]);
+  });
+
+  describe('the amounts', () => {
+    const field = (name: string) => root().querySelector<HTMLIonInputElement>(`ion-input.${name}`)!;
+    const type = (name: string, value: string) => {
+      field(name).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      fixture.detectChanges();
+    };
+
+    it('show the record in the language, and read what he types with a comma or a point', async () => {
+      await TestBed.inject(TranslateService).use('ca').toPromise();
+      create({
+        nid: 7,
+        field_tasques_status_value: 'no_complete',
+        field_tasques_hores_value: '2.5',
+      });
+      await fixture.whenStable();
+      expect([field('hours').value, field('km').value]).toEqual(['2,5', '0']);
+      type('km', '14,5');
+      type('cost', '38.40');
+      expect([page.kilometers(), page.material_cost()]).toEqual([14.5, 38.4]);
+      // What he typed stays as he typed it.
+      expect(field('cost').value).toBe('38.40');
+    });
+
+    it('one that is no number is marked and stops a full report, whatever he meant', async () => {
+      create({ nid: 7, field_tasques_status_value: 'no_complete' });
+      type('cost', '1.234,5');
+      field('cost').dispatchEvent(new CustomEvent('ionBlur'));
+      fixture.detectChanges();
+      expect(field('cost').className).toMatch(/ion-invalid/);
+      expect(field('cost').className).toMatch(/ion-touched/);
+      expect(field('cost').value).toBe('1.234,5');
+      await page.notify();
+      expect(log).toEqual(['alert Correct the figures']);
+      expect(updateTask).not.toHaveBeenCalled();
+    });
   });
 
   it('names the photo controls and keeps the tap targets large', () => {

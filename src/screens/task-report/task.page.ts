@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnDestroy,
   OnInit,
   computed,
@@ -36,6 +37,7 @@ import {
 } from '../../models/task-report';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { AppVisibility } from '../../platform/app-visibility';
+import { ApiError } from '../../services/api-error';
 import { ReportDrafts, type DraftKeeper } from '../../services/report-drafts';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
@@ -45,18 +47,17 @@ import { OverlaySlot } from '../shared/overlay-slot';
 import { DraftOffer } from './draft-offer';
 import { ReportPhotos } from './report-photos';
 import { TaskDataComponent } from '../shared/task-data.component';
+import { AmountInput } from '../shared/amount-input.directive';
 
 /** The wait between the server's answer and the toast that tells it. */
 export const OUTCOME_DELAY_MS = 1000;
-
-/** One digit or more, then optionally a point or a comma and one digit or more. */
-export const KM_PATTERN = '[0-9]+([\\.,][0-9]+)?';
 
 /** The report of one task: its switches, the work done, the photos, and the "NOTIFY" button. */
 @Component({
   selector: 'page-task',
   imports: [
     TaskDataComponent,
+    AmountInput,
     FormsModule,
     TranslatePipe,
     IonHeader,
@@ -88,6 +89,7 @@ export class TaskPage implements OnInit, OnDestroy {
   private readonly draftOffer = inject(DraftOffer);
   private readonly visibility = inject(AppVisibility);
   protected readonly photos = inject(ReportPhotos);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The very record of the claim detail screen's list; never written to. */
   readonly task = input.required<Task>();
@@ -103,7 +105,6 @@ export class TaskPage implements OnInit, OnDestroy {
   /** The addresses the photo list shows. */
   readonly pictures = computed(() => this.photos.items().map((item) => item.address));
 
-  protected readonly kmPattern = KM_PATTERN;
   protected readonly urgentShown = computed(() => isUrgent(this.task()));
 
   private sending = false;
@@ -147,35 +148,43 @@ export class TaskPage implements OnInit, OnDestroy {
     this.keepDraftNow();
   }
 
-  /** Checks a finalized report, then sends the short or the full report behind the overlay. */
+  /** Checks the report, then sends the short or the full report behind the overlay. */
   async notify(): Promise<void> {
     if (this.sending) return;
     const form = this.form();
     const problem = reportProblem(form);
     if (problem) return this.showError(problem);
-    const fields = buildReport(form, this.photos.changes);
-    this.overlay.show();
-    await this.sendData(fields);
+    this.sending = true;
+    const release = this.overlay.hold();
+    // A photo still being prepared when he taps belongs to the report all the same.
+    if (form.done) await this.photos.settled();
+    const sent = this.sendData(buildReport(form, this.photos.changes));
+    void release();
+    await sent;
   }
 
   /** Sends the report; a second later tells the outcome, and leaves only on success. */
   async sendData(fields: TaskUpdate): Promise<void> {
     this.sending = true;
-    let saved: boolean;
+    const release = this.overlay.hold();
+    let failure: number | undefined;
     try {
       await this.sinisters.updateTask(fields, this.userData.getUser(), this.task().nid);
-      saved = true;
-    } catch {
+    } catch (error) {
       // Whatever failed, the form keeps every value and photo change for the next try.
-      saved = false;
+      failure = error instanceof ApiError ? error.status : 0;
     }
+    const saved = failure === undefined;
     // A sent report is kept no longer; one that failed is kept at once, whatever comes next.
     const kept = saved ? this.keeper?.drop() : this.keeper?.now(this.draft());
-    await this.overlay.dismissAfter(OUTCOME_DELAY_MS);
+    await this.overlay.releaseAfter(release, OUTCOME_DELAY_MS);
     this.sending = false;
-    await this.showToast(saved ? 'DATA_SAVED' : 'ERROR_SAVING');
+    // Trying again cannot help a photo the server finds too large: he has to take it out.
+    await this.showToast(
+      saved ? 'DATA_SAVED' : failure === 413 ? 'ERROR_PHOTO_TOO_LARGE' : 'ERROR_SAVING',
+    );
     await kept;
-    if (saved) await this.navigator.pop();
+    if (saved) await this.navigator.popScreen(this.host.nativeElement);
   }
 
   showError(key: string): Promise<void> {
