@@ -13,5 +13,6 @@ export const idValue = { type: ['integer', 'string'] } as const;
 export const accountReply = {
   type: 'object',
   required: ['response'],
+  additionalProperties: false,
   properties: { response: { type: 'integer' }, message: { type: 'string' } },
 } as const;

@@ -1,12 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { HttpError } from '../http/http-error';
 import { accountReply, credentialHeaders, idValue } from '../http/schemas';
-
-interface ChangePasswordBody {
-  uid?: string | number;
-  access_token?: string;
-  new_pass: string;
-}
 
 const body = {
   type: 'object',
@@ -19,8 +13,8 @@ const body = {
 } as const;
 
 /** CHANGE_PWD: a new password for the signed-in technician; every token he holds stops working. */
-export default async function changePasswordRoute(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: ChangePasswordBody; Reply: { response: 1 } }>(
+const changePasswordRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.post(
     '/user/update/api/pass',
     {
       schema: { headers: credentialHeaders, body, response: { 200: accountReply } },
@@ -39,4 +33,6 @@ export default async function changePasswordRoute(app: FastifyInstance): Promise
       return { response: 1 };
     },
   );
-}
+};
+
+export default changePasswordRoute;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { monthRange } from '../calendar/time';
 import type { Claim, ClaimDates } from '../db/claims';
 import { HttpError } from '../http/http-error';
@@ -7,14 +8,6 @@ import { JSON_TYPE, ReplyCache } from '../http/reply-cache';
 // A month (YYYY-MM), a year (YYYY-%) or every month (%-%).
 const PERIOD = /^(?:(\d{4})-(0[1-9]|1[0-2])|(\d{4})-%|%-%)$/;
 const STATUS_LIST = 'field_tasques_status_2[]';
-
-interface FileQuery {
-  token?: string;
-  uid?: string;
-  field_tecnics?: string;
-  field_data: string;
-  [STATUS_LIST]?: string[];
-}
 
 const querystring = {
   type: 'object',
@@ -29,27 +22,9 @@ const querystring = {
   },
 } as const;
 
-/** One claim as the app reads it: its number, times and latitude as text, as the firm's server sends them. */
-export interface ClaimRow {
-  nid: string;
-  entity_id: number;
-  title: string;
-  field_cia_value: string | null;
-  field_adreca_value: string | null;
-  field_poblacio_value: string | null;
-  field_descripcio_value: string | null;
-  field_de_value: string | null;
-  field_assegurat_value: string | null;
-  field_nif_value: string | null;
-  field_telefon_value: string[];
-  field_tasques_data_inici_value: string;
-  field_tasques_data_limit_value: string;
-  field_geolocation_lat: string | null;
-  field_geolocation_lng: number | null;
-}
-
 const TEXT_OR_NULL = { type: ['string', 'null'] } as const;
 
+/** One claim as the app reads it: its number, times and latitude as text, as the firm's server sends them. */
 const claimRowSchema = {
   type: 'object',
   required: [
@@ -69,6 +44,7 @@ const claimRowSchema = {
     'field_geolocation_lat',
     'field_geolocation_lng',
   ],
+  additionalProperties: false,
   properties: {
     nid: { type: 'string' },
     entity_id: { type: 'integer' },
@@ -87,6 +63,8 @@ const claimRowSchema = {
     field_geolocation_lng: { type: ['number', 'null'] },
   },
 } as const;
+
+type ClaimRow = FromSchema<typeof claimRowSchema>;
 
 /**
  * FILE: the technician's claims of a month (YYYY-MM), of a year (YYYY-%) or of every month (%-%).
@@ -111,7 +89,7 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
   const replies = new ReplyCache();
 
   // The reply is the schema's serialisation of ClaimRow[], kept as bytes.
-  app.get<{ Querystring: FileQuery; Reply: Buffer }>(
+  app.get<{ Querystring: FromSchema<typeof querystring>; Reply: Buffer }>(
     '/api_v2/get_sinistres_taskdate',
     {
       schema: { querystring, response: { 200: { type: 'array', items: claimRowSchema } } },

@@ -1,26 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { readBasicCredential } from '../auth/basic-credential';
 import { HttpError } from '../http/http-error';
 import { credentialHeaders } from '../http/schemas';
-
-interface LoginReply {
-  '0': { access_token: string; refresh_token: string; expires_in: number };
-  uid: number;
-  name: string;
-  mail: string;
-  precio_hora: string;
-  precio_km: number;
-}
 
 const TEXT = { type: 'string' } as const;
 
 const loginReply = {
   type: 'object',
   required: ['0', 'uid', 'name', 'mail', 'precio_hora', 'precio_km'],
+  additionalProperties: false,
   properties: {
     '0': {
       type: 'object',
       required: ['access_token', 'refresh_token', 'expires_in'],
+      additionalProperties: false,
       properties: { access_token: TEXT, refresh_token: TEXT, expires_in: { type: 'integer' } },
     },
     uid: { type: 'integer' },
@@ -33,8 +26,8 @@ const loginReply = {
 } as const;
 
 /** LOGIN: a Basic credential for the technician's record and a fresh pair of tokens. */
-export default async function loginRoute(app: FastifyInstance): Promise<void> {
-  app.get<{ Reply: LoginReply }>(
+const loginRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get(
     '/api/login-token',
     { schema: { headers: credentialHeaders, response: { 200: loginReply } } },
     async (request) => {
@@ -52,4 +45,6 @@ export default async function loginRoute(app: FastifyInstance): Promise<void> {
       };
     },
   );
-}
+};
+
+export default loginRoute;

@@ -1,14 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { open } from 'node:fs/promises';
 import { HttpError } from '../http/http-error';
 import { PHOTO_NAME } from '../photos/photo-store';
 
 /** A stored photo by its unguessable name, with its content type. */
-export default async function photosRoute(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { name: string } }>(
+const photosRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get(
     '/files/photos/:name',
     // Any name: one that is not a photo's is answered 404, like a photo that is gone.
-    { schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } },
+    {
+      schema: {
+        params: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
+      },
+    },
     async (request, reply) => {
       const name = request.params.name;
       const photo = PHOTO_NAME.test(name) ? app.repos.photos.findByFileName(name) : undefined;
@@ -33,4 +37,6 @@ export default async function photosRoute(app: FastifyInstance): Promise<void> {
         .send(file.createReadStream());
     },
   );
-}
+};
+
+export default photosRoute;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { hashPasswordLike } from '../auth/passwords';
 import { HttpError } from '../http/http-error';
 import { accountReply } from '../http/schemas';
@@ -24,11 +24,11 @@ export function temporaryPassword(length = 14): string {
  * outbox instead; it works once, for a while, and on that sign-in becomes the password. The
  * current password keeps working until then, so a stranger's request locks nobody out.
  */
-export default async function restoreRoute(app: FastifyInstance): Promise<void> {
+const restoreRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Technicians whose message is being made: the check below and this mark happen in one turn of
   // the event loop, so requests that arrive together write one message. One process owns the file.
   const writing = new Set<number>();
-  app.post<{ Body: { email: string }; Reply: { response: 1 | -1; message?: string } }>(
+  app.post(
     '/user/update/api/email',
     { schema: { body, response: { 200: accountReply } } },
     async (request) => {
@@ -74,4 +74,6 @@ export default async function restoreRoute(app: FastifyInstance): Promise<void> 
       return { response: 1, message: 'PASSWORD_SENT' };
     },
   );
-}
+};
+
+export default restoreRoute;

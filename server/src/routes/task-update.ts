@@ -1,34 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Photo } from '../db/photos';
-import type { TaskReport, TaskStatus } from '../db/tasks';
+import type { TaskReport } from '../db/tasks';
 import { HttpError } from '../http/http-error';
 import { valueText } from '../http/query-string';
 import { credentialHeaders, idValue } from '../http/schemas';
 import { decodePhoto, type DecodedPhoto } from '../photos/photo-data';
 import { PHOTO_NAME } from '../photos/photo-store';
 
-interface ImageChange {
-  type: 'base64' | 'url';
-  value: string;
-}
-
-interface TaskUpdateBody {
-  field_tasques_status: Exclude<TaskStatus, 'no_assign' | 'validated'>;
-  field_tasques_materials?: string | null;
-  field_tasques_cost_materials?: unknown;
-  field_tasques_descripcio_final?: string | null;
-  field_tasques_hores?: unknown;
-  field_tasques_km?: unknown;
-  field_tasques_imatge_update?: ImageChange[];
-  uid: string | number;
-  token: string;
-  nid: string | number;
-}
-
 const TEXT = { type: ['string', 'null'], maxLength: 20_000 } as const;
 
-// The amounts (hours, kilometres, cost) are left to amount(): the validator's type coercion would
-// take `true` or `[5]` for a number.
+// The amounts (hours, kilometres, cost) take any value and are left to amount(): a type here
+// would let the validator's coercion take `true` or `[5]` for a number.
+const AMOUNT = {} as const;
+
 const bodySchema = {
   type: 'object',
   required: ['field_tasques_status', 'uid', 'token', 'nid'],
@@ -36,6 +20,9 @@ const bodySchema = {
     field_tasques_status: { type: 'string', enum: ['yes_assign', 'no_complete', 'yes_complete'] },
     field_tasques_materials: TEXT,
     field_tasques_descripcio_final: TEXT,
+    field_tasques_hores: AMOUNT,
+    field_tasques_km: AMOUNT,
+    field_tasques_cost_materials: AMOUNT,
     field_tasques_imatge_update: {
       type: 'array',
       maxItems: 50,
@@ -54,18 +41,12 @@ const bodySchema = {
   },
 } as const;
 
-interface TaskUpdateReply {
-  nid: number;
-  field_tasques_status_value: TaskStatus;
-  photos_added: number;
-  photos_removed: number;
-}
-
 const INTEGER = { type: 'integer' } as const;
 
 const replySchema = {
   type: 'object',
   required: ['nid', 'field_tasques_status_value', 'photos_added', 'photos_removed'],
+  additionalProperties: false,
   properties: {
     nid: INTEGER,
     field_tasques_status_value: { type: 'string' },
@@ -78,8 +59,8 @@ const replySchema = {
  * TASK_UPDATE: a short report (status only) or a full one (values and photo changes) on one of
  * the signed-in technician's tasks, with his token and his own Basic credential.
  */
-export default async function taskUpdateRoute(app: FastifyInstance): Promise<void> {
-  app.patch<{ Body: TaskUpdateBody; Reply: TaskUpdateReply }>(
+const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.patch(
     '/api_v2/update_tasques',
     {
       bodyLimit: app.settings.bodyMaxBytes,
@@ -150,7 +131,9 @@ export default async function taskUpdateRoute(app: FastifyInstance): Promise<voi
       };
     },
   );
-}
+};
+
+export default taskUpdateRoute;
 
 /**
  * A reported amount: absent keeps the stored value, null or empty text clears it; a number or its

@@ -253,6 +253,9 @@ describe('TASK_UPDATE', () => {
     ['no status', 'mine', { field_tasques_status: undefined }, 'mine', 400],
     ['a negative number of hours', 'mine', { field_tasques_hores: -1 }, 'mine', 400],
     ['hours as words', 'mine', { field_tasques_hores: '1; DROP TABLE tasks; --' }, 'mine', 400],
+    // The validator's coercion would read these as 1 and 5.
+    ['hours as true', 'mine', { field_tasques_hores: true }, 'mine', 400],
+    ['kilometres as a list', 'mine', { field_tasques_km: [5] }, 'mine', 400],
     // A lone surrogate has no UTF-8 form: stored, it would come back as replacement characters.
     [
       'a lone surrogate in the materials',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Photo } from '../db/photos';
 import type { TaskRow } from '../db/tasks';
 import { HttpError } from '../http/http-error';
@@ -7,13 +8,6 @@ import { JSON_TYPE, ReplyCache } from '../http/reply-cache';
 /** Where the app's address rewriting (base URL + the part after "www") finds the photo route. */
 export function photoEntry(fileName: string): string {
   return `public://www/files/photos/${fileName}`;
-}
-
-interface TaskQuery {
-  token?: string;
-  uid?: string;
-  field_tasques_tecnic?: string;
-  field_tasques_sinistre: string;
 }
 
 const querystring = {
@@ -27,32 +21,12 @@ const querystring = {
   },
 } as const;
 
+const TEXT = { type: 'string' } as const;
+
 /**
  * Numbers come some as JSON numbers and some as decimal text, and unreported values as empty
  * text, as the firm's server sends them.
  */
-export interface TaskRecord {
-  nid: number;
-  title: string;
-  body_value: string;
-  field_tasques_sinistre_target_id: string;
-  field_tasques_status_value: string;
-  field_tasques_urgent_value: string;
-  field_tasques_prioritat_value: number;
-  field_tasques_data_inici_value: string;
-  field_tasques_data_limit_value: string;
-  field_tasques_hores_value: string;
-  /** The kilometres, or empty text when none were reported. */
-  field_tasques_km_value: number | '';
-  field_tasques_materials_value: string;
-  field_tasques_cost_materials_value: string;
-  field_tasques_descripcio_final_value: string;
-  /** Only when the task has photos. */
-  imgs?: string[];
-}
-
-const TEXT = { type: 'string' } as const;
-
 const taskRecordSchema = {
   type: 'object',
   required: [
@@ -71,6 +45,7 @@ const taskRecordSchema = {
     'field_tasques_cost_materials_value',
     'field_tasques_descripcio_final_value',
   ],
+  additionalProperties: false,
   properties: {
     nid: { type: 'integer' },
     title: TEXT,
@@ -82,20 +57,24 @@ const taskRecordSchema = {
     field_tasques_data_inici_value: TEXT,
     field_tasques_data_limit_value: TEXT,
     field_tasques_hores_value: TEXT,
+    // The kilometres, or empty text when none were reported.
     field_tasques_km_value: { type: ['number', 'string'] },
     field_tasques_materials_value: TEXT,
     field_tasques_cost_materials_value: TEXT,
     field_tasques_descripcio_final_value: TEXT,
+    // Only when the task has photos.
     imgs: { type: 'array', items: TEXT },
   },
 } as const;
+
+type TaskRecord = FromSchema<typeof taskRecordSchema>;
 
 /** TASK: the technician's own tasks on one claim, unassigned ones included. */
 export default async function tasksRoute(app: FastifyInstance): Promise<void> {
   const replies = new ReplyCache();
 
   // The reply is the schema's serialisation of TaskRecord[], kept as bytes.
-  app.get<{ Querystring: TaskQuery; Reply: Buffer }>(
+  app.get<{ Querystring: FromSchema<typeof querystring>; Reply: Buffer }>(
     '/api_v2/get_tasques',
     {
       schema: { querystring, response: { 200: { type: 'array', items: taskRecordSchema } } },
