@@ -69,7 +69,8 @@ test.describe('login screen checks', () => {
       await login.password.fill(c.password);
       await login.button.click();
       await expect(alert(page)).toContainText(t(c.alert));
-      await expect(alert(page)).toContainText('Quorvane');
+      // The title and the subtitle name the dialog: the text is the subtitle, not a message.
+      await expect(alert(page)).toHaveAccessibleName(`Quorvane ${t(c.alert)}`);
       await alert(page).getByRole('button', { name: 'ok' }).click();
       await expect(alert(page)).toHaveCount(0);
       expect(signIns()).toBe(0);

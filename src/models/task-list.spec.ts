@@ -30,13 +30,15 @@ describe('buildTaskList', () => {
     ]);
   });
 
-  it('keeps the server order for equal priorities, and compares texts by value', () => {
-    const reply = [
-      task('b', 'yes_assign', '10'),
-      task('a', 'yes_assign', '9'),
-      task('c', 'yes_assign', 9),
-    ];
-    expect(titles(buildTaskList(reply, false).tasks)).toEqual(['a', 'c', 'b']);
+  // Each task is titled by its place in the reply.
+  it.each([
+    ['texts by value, equal priorities in the server order', ['10', '9', 9], '1 2 0'],
+    ['numbers before texts', [10, '1x', 2], '2 0 1'],
+    ['texts character by character', ['b', 'a10', 3, 'a9'], '2 1 3 0'],
+    ['ties of each kind in the server order', ['x', 1, 'x ', '1', null, 'x'], '1 3 4 0 5 2'],
+  ])('by priority: %s', (_case, priorities, order) => {
+    const reply = priorities.map((priority, i) => task(String(i), 'yes_assign', priority));
+    expect(titles(buildTaskList(reply, false).tasks).join(' ')).toBe(order);
   });
 
   it('colours rows by urgency, whatever the status; skips entries that are not tasks', () => {

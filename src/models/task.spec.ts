@@ -41,9 +41,28 @@ describe('comparePriority', () => {
     [3, 3, '='],
     ['b', 'a', '>'],
     ['10', 'a', '<'],
+    [10, '1x', '<'],
+    ['1x', 2, '>'],
+    [null, 5, '>'],
+    [null, 'a', '<'],
   ])('%j against %j: %s', (a, b, order) => {
     const sign = Math.sign(comparePriority(a, b));
     expect(sign).toBe({ '<': -1, '=': 0, '>': 1 }[order]);
+  });
+
+  it('is one order over any mix: antisymmetric and transitive', () => {
+    const values = [10, '1x', 2, '9', ' 3 ', 3, 'a', 'B', '', null, undefined, true, Infinity];
+    const sign = (a: unknown, b: unknown) => Math.sign(comparePriority(a, b));
+    for (const a of values) {
+      for (const b of values) {
+        expect(sign(a, b), `${String(a)} against ${String(b)}`).toBe(-sign(b, a) || 0);
+        for (const c of values) {
+          if (sign(a, b) <= 0 && sign(b, c) <= 0) {
+            expect(sign(a, c), `${String(a)}, ${String(b)}, ${String(c)}`).toBeLessThanOrEqual(0);
+          }
+        }
+      }
+    }
   });
 });
 

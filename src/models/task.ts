@@ -101,13 +101,18 @@ function numeric(value: unknown): number | undefined {
 }
 
 /**
- * Orders two priorities: by value when both read as numbers (so a text "10" comes after "9"),
- * otherwise as received, texts character by character.
+ * Orders two priorities in one total order, so that any mix sorts the same way: what reads as a
+ * number first, by value (a text "10" after "9"), then everything else by its text, character by
+ * character. Comparing by value only when both sides are numbers would cycle (10 < "1x" < 2 < 10).
  */
 export function comparePriority(a: unknown, b: unknown): number {
   const x = numeric(a);
   const y = numeric(b);
-  if (x !== undefined && y !== undefined) return x - y;
+  if (x !== undefined || y !== undefined) {
+    if (x === undefined) return 1;
+    if (y === undefined) return -1;
+    return x - y;
+  }
   const left = jsonText(a);
   const right = jsonText(b);
   return left < right ? -1 : left > right ? 1 : 0;

@@ -32,6 +32,16 @@ describe('reportBody', () => {
         nid: 7,
       },
     ],
+    [
+      'a description like a marker in the text, members in another order, an undefined one',
+      {
+        nid: 7,
+        field_tasques_descripcio_final: '\u0000photos\u0000',
+        field_tasques_imatge_update: [removed],
+        field_tasques_km: undefined,
+        field_tasques_status: 'yes_complete',
+      },
+    ],
   ] as [string, TaskUpdate][])('%s is the fields’ JSON, byte for byte', async (_case, fields) => {
     prepareImageUpdate(photo);
     const body = reportBody(fields);

@@ -16,24 +16,35 @@ export function prepareImageUpdate(entry: ImageUpdateEntry): Blob {
   return blob;
 }
 
-// Stands in for the photo list while the rest of the report is written as JSON.
-const PHOTOS = '\u0000photos\u0000';
-
 /**
  * The report as one JSON body, byte for byte what JSON.stringify of the fields gives, with the
- * photo changes joined from their prepared parts instead of being written out again.
+ * photo changes joined from their prepared parts instead of being written out again. The object is
+ * written member by member, so no typed text can be taken for the place of the photos.
  */
 export function reportBody(fields: TaskUpdate): Blob {
   const photos = fields.field_tasques_imatge_update;
   if (!photos) return new Blob([JSON.stringify(fields)], { type: 'application/json' });
-  const [head, tail] = JSON.stringify({ ...fields, field_tasques_imatge_update: PHOTOS }).split(
-    JSON.stringify(PHOTOS),
-  );
-  const parts: BlobPart[] = [head, '['];
+  const members: BlobPart[][] = [];
+  for (const [key, value] of Object.entries(fields)) {
+    const name = JSON.stringify(key) + ':';
+    if (key === 'field_tasques_imatge_update') {
+      members.push([name, ...photoList(photos)]);
+      continue;
+    }
+    // JSON.stringify leaves out a member it cannot write (an undefined value): so does this.
+    const json = JSON.stringify(value) as string | undefined;
+    if (json !== undefined) members.push([name + json]);
+  }
+  const parts = members.flatMap((member, i) => (i > 0 ? [',', ...member] : member));
+  return new Blob(['{', ...parts, '}'], { type: 'application/json' });
+}
+
+function photoList(photos: readonly ImageUpdateEntry[]): BlobPart[] {
+  const parts: BlobPart[] = ['['];
   photos.forEach((entry, i) => {
     if (i > 0) parts.push(',');
     parts.push(prepareImageUpdate(entry));
   });
-  parts.push(']', tail);
-  return new Blob(parts, { type: 'application/json' });
+  parts.push(']');
+  return parts;
 }

@@ -11,7 +11,10 @@ export interface ShownAlert {
   buttons?: unknown[];
 }
 
-/** Stands in for AlertController: records each alert presented. */
+/**
+ * Stands in for AlertController: `shown` keeps each alert's fields as given. The log line gives the
+ * subtitle as it is and a message marked as one, so neither passes for the other.
+ */
 export class FakeAlertController {
   readonly shown: ShownAlert[] = [];
   constructor(private readonly log: CallLog = []) {}
@@ -19,8 +22,12 @@ export class FakeAlertController {
   async create(options: ShownAlert) {
     return {
       present: async () => {
-        this.shown.push(options);
-        this.log.push('alert ' + (options.subHeader ?? options.message ?? ''));
+        this.shown.push({ ...options });
+        const texts = [
+          options.subHeader,
+          options.message === undefined ? undefined : 'message ' + options.message,
+        ];
+        this.log.push(['alert', ...texts.filter((text) => text !== undefined)].join(' '));
       },
       dismiss: async () => true,
     };

@@ -49,6 +49,8 @@ describe('informationRows', () => {
     ['no phones', { field_telefon_value: [] }, 'PHONE'],
     ['no company', { field_cia_value: null }, 'COMPANY'],
     ['no type', { field_de_value: '' }, 'SINISTER_TYPE'],
+    ['an empty description', { field_descripcio_value: '' }, 'SINISTER_DESCRIPTION'],
+    ['no description', { field_descripcio_value: null }, 'SINISTER_DESCRIPTION'],
     ['no insured person', { field_assegurat_value: undefined }, 'CLIENT'],
     ['no address', { field_adreca_value: '' }, 'ADRESS'],
     ['no town', { field_poblacio_value: '' }, 'CITY'],

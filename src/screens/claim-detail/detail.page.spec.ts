@@ -200,12 +200,27 @@ describe('DetailPage', () => {
     expect(log).toEqual(['sync', 'query', 'sync', 'query']);
   });
 
-  it('an empty list, after the first answer, says there are no tasks', async () => {
-    getTasks.mockResolvedValue([task('x', 'no_assign', 1)]);
-    create();
-    await enter();
-    expect(root().querySelector('.tasks .state')?.textContent?.trim()).toBe('No tasks');
-  });
+  it.each([
+    ['no task at all', []],
+    ['only unassigned tasks', [task('x', 'no_assign', 1)]],
+  ])(
+    'a reply of %s says there are no tasks, on the first entry and after a list',
+    async (_case, reply) => {
+      getTasks
+        .mockResolvedValueOnce(reply)
+        .mockResolvedValueOnce([task('open', 'yes_assign', 2)])
+        .mockResolvedValueOnce(reply);
+      const state = () => root().querySelector('.tasks .state')?.textContent?.trim();
+      create();
+      await enter();
+      expect(state()).toBe('No tasks');
+      await enter();
+      expect(rowTitles()).toEqual(['open']);
+      await enter();
+      expect([rowTitles(), state()]).toEqual([[], 'No tasks']);
+      expect(alerts.shown).toEqual([]);
+    },
+  );
 
   it('a failure shows the one alert and keeps the rows shown', async () => {
     getTasks.mockResolvedValueOnce([task('open', 'yes_assign', 2)]);

@@ -49,6 +49,8 @@ describe('HistorialPage', () => {
   let fixture: ComponentFixture<HistorialPage>;
   let page: HistorialPage;
   let loadSinisters: Mock<Load>;
+  let performReLogin: Mock<(user: User) => Promise<void>>;
+  let user: User;
   let log: string[];
   let alerts: FakeAlertController;
   let loadings: FakeLoadingController;
@@ -75,6 +77,11 @@ describe('HistorialPage', () => {
       if (typeof target.dir !== 'string') target.dir = 'ltr';
     }
     log = [];
+    user = { id: 5 };
+    performReLogin = vi.fn(async () => {
+      log.push('re-login');
+      user = { id: 5, access_token: 'b' };
+    });
     loadSinisters = vi.fn<Load>(async () => {
       log.push('query');
       return claims(45);
@@ -87,10 +94,10 @@ describe('HistorialPage', () => {
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
         { provide: SinisterProvider, useValue: { loadSinisters } },
-        { provide: ApiService, useValue: { performReLogin: async () => undefined } },
+        { provide: ApiService, useValue: { performReLogin } },
         {
           provide: UserDataProvider,
-          useValue: { sync: async () => undefined, getUser: () => ({ id: 5 }) },
+          useValue: { sync: async () => undefined, getUser: () => user },
         },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loadings },
@@ -134,6 +141,18 @@ describe('HistorialPage', () => {
     expect(navigator.pushed).toEqual([
       { screen: 'detail', params: { item: page.all_events()[0], fromHistorial: true } },
     ]);
+  });
+
+  it('a 401: signs in again under the same overlay, then asks again with the new record', async () => {
+    loadSinisters.mockImplementationOnce(async () => {
+      log.push('query');
+      throw new ApiError(401);
+    });
+    await create();
+    expect(log).toEqual(['loading shown', 'query', 're-login', 'query', 'loading dismissed']);
+    expect(performReLogin).toHaveBeenCalledExactlyOnceWith({ id: 5 });
+    expect(loadSinisters.mock.calls[1]).toEqual([{ id: 5, access_token: 'b' }, '%', '%']);
+    expect(rowTitles()).toHaveLength(30);
   });
 
   it('a failed load: the overlay goes, one alert, the search bar over an empty list', async () => {

@@ -3,18 +3,21 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+/** Where the key's text stands under the title: the subtitle on most screens, the message on the task report. */
+export type ErrorTextPlace = 'subHeader' | 'message';
+
 /** The alert with which every screen tells a failure: "Quorvane", the key's text, one "ok". */
 @Injectable({ providedIn: 'root' })
 export class ErrorAlert {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
-  async show(key: string): Promise<void> {
+  async show(key: string, place: ErrorTextPlace = 'subHeader'): Promise<void> {
     // Waits for the dictionary, so an early failure never shows the bare key.
-    const message: unknown = await firstValueFrom(this.translate.get(key));
+    const text: unknown = await firstValueFrom(this.translate.get(key));
     const alert = await this.alerts.create({
       header: 'Quorvane',
-      subHeader: String(message),
+      [place]: String(text),
       buttons: ['ok'],
     });
     await alert.present();
