@@ -189,7 +189,7 @@ describe('TaskPage', () => {
   it('a finalized report without description: the alert, no overlay and nothing sent', async () => {
     create({ nid: 7, field_tasques_status_value: 'yes_complete' });
     await page.notify();
-    expect(log).toEqual(['alert Write the description']);
+    expect(log).toEqual(['alert message Write the description']);
     expect(updateTask).not.toHaveBeenCalled();
   });
 
@@ -298,7 +298,7 @@ describe('TaskPage', () => {
       expect(field('cost').className).toMatch(/ion-touched/);
       expect(field('cost').value).toBe('1.234,5');
       await page.notify();
-      expect(log).toEqual(['alert Correct the figures']);
+      expect(log).toEqual(['alert message Correct the figures']);
       expect(updateTask).not.toHaveBeenCalled();
     });
   });

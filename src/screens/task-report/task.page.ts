@@ -188,7 +188,7 @@ export class TaskPage implements OnInit, OnDestroy {
   }
 
   showError(key: string): Promise<void> {
-    return this.errorAlert.show(key);
+    return this.errorAlert.show(key, 'message');
   }
 
   showToast(key: string): Promise<void> {
