@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { SCRYPT_LOG_N, SERVER_ENV } from './global-setup';
+import { planningTitle, typeSignIn, visible } from './screens';
 import { addTechnician } from './server-data';
 import { textsFor } from './texts';
 
-export { expect };
+export { expect, planningTitle, visible };
 
 export interface Credentials {
   username: string;
@@ -42,6 +43,13 @@ export interface Api {
   fetch(path: string, init?: RequestInit): Promise<Response>;
 }
 
+/** This month as the FILE query names it ("2026-05"), in the browser's zone. */
+export function thisMonth(zone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit' })
+    .format(new Date())
+    .slice(0, 7);
+}
+
 export class HttpFailure extends Error {
   constructor(
     readonly status: number,
@@ -55,11 +63,6 @@ export class HttpFailure extends Error {
 /** The text of "Basic " credentials: Base64 of the UTF-8 bytes of user, colon, password. */
 export function basicCredential({ username, password }: Credentials): string {
   return Buffer.from(`${username}:${password}`, 'utf8').toString('base64');
-}
-
-/** Ionic keeps pages it has left in the DOM, hidden: only the visible ones count. */
-export function visible(locator: Locator): Locator {
-  return locator.filter({ visible: true });
 }
 
 interface TestFixtures {
@@ -145,15 +148,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   signIn: async ({ t, server }, use) => {
     await use(async (page, credentials = server.demo) => {
       await page.goto('/');
-      await visible(page.getByLabel(t('USERNAME'), { exact: true })).fill(credentials.username);
-      await visible(page.getByLabel(t('PASSWORD'), { exact: true })).fill(credentials.password);
-      await visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })).click();
+      await typeSignIn(page, t, credentials);
       await expect(planningTitle(page, t)).toBeVisible();
     });
   },
 });
-
-/** The planning screen's title bar text. */
-export function planningTitle(page: Page, t: (key: string) => string): Locator {
-  return visible(page.locator('ion-title').filter({ hasText: t('PLANIFICATION') }));
-}

@@ -1,10 +1,15 @@
-import type { Page } from '@playwright/test';
-import { expect, planningTitle, test, visible, type LoginReply, type Row } from './fixtures';
+import { expect, planningTitle, test, type LoginReply, type Row } from './fixtures';
+import {
+  claimTitle,
+  detailScreen,
+  loadingGone,
+  planningScreen,
+  shownCounts,
+  textPattern,
+} from './screens';
 
 const STATUS_FILTER = ['validated', 'yes_complete'];
 const HOUR = 3_600_000;
-
-type Texts = (key: string) => string;
 
 /** Year-month text of the FILE query, `offset` months from today, in the browser's zone. */
 function monthParam(offset: number, zone: string): { param: string; first: Date } {
@@ -55,31 +60,6 @@ function dividerPattern(ms: number, zone: string): RegExp {
   return new RegExp(`^\\s*${text}\\s*$`, 'i');
 }
 
-function screen(page: Page, t: Texts) {
-  return {
-    title: visible(page.locator('.month-title')),
-    forward: visible(page.getByRole('button', { name: t('NEXT_MONTH') })),
-    back: visible(page.getByRole('button', { name: t('PREVIOUS_MONTH') })),
-    listView: visible(page.getByRole('button', { name: t('SHOW_LIST'), exact: true })),
-    calendarView: visible(page.getByRole('button', { name: t('SHOW_CALENDAR'), exact: true })),
-    monthCells: visible(page.locator('.cal-in-month')),
-    dayRows: visible(page.locator('.day-claims q-claim-row')),
-    listRows: visible(page.locator('.day-list q-claim-row')),
-    dividers: visible(page.locator('.day-list ion-item-divider')),
-    placeholder: visible(page.getByText(t('EVENTS_NOT_FOUND'))),
-  };
-}
-
-async function shownBadges(page: Page): Promise<Map<number, number>> {
-  const cells = await visible(page.locator('.cal-in-month')).evaluateAll((elements) =>
-    elements.map((cell) => [
-      cell.querySelector('.day-number')?.textContent?.trim() ?? '',
-      cell.querySelector('.count')?.textContent?.trim() ?? '',
-    ]),
-  );
-  return new Map(cells.filter(([, n]) => n !== '').map(([day, n]) => [Number(day), Number(n)]));
-}
-
 test.describe('planning screen', () => {
   let session: LoginReply;
   let zone: string;
@@ -94,26 +74,25 @@ test.describe('planning screen', () => {
     const { param, first } = monthParam(0, zone);
     const rows = await api.file(session, param, STATUS_FILTER);
     expect(rows.length).toBeGreaterThan(0);
-    const s = screen(page, t);
-    await expect(s.title).toHaveText(monthTitle(first));
-    await expect(s.monthCells.first()).toBeVisible();
-    await expect.poll(() => shownBadges(page)).toEqual(expectedBadges(rows, param, zone));
+    const s = planningScreen(page, t);
+    await expect(s.month(monthTitle(first))).toBeVisible();
+    await expect(s.days.first()).toBeVisible();
+    await expect.poll(() => shownCounts(page, t)).toEqual(expectedBadges(rows, param, zone));
   });
 
   test('the arrows change the month and its title', async ({ page, t }) => {
-    const s = screen(page, t);
+    const s = planningScreen(page, t);
     await s.forward.click();
-    await expect(s.title).toHaveText(monthTitle(monthParam(1, zone).first));
+    await expect(s.month(monthTitle(monthParam(1, zone).first))).toBeVisible();
     await s.back.click();
     await s.back.click();
-    await expect(s.title).toHaveText(monthTitle(monthParam(-1, zone).first));
+    await expect(s.month(monthTitle(monthParam(-1, zone).first))).toBeVisible();
   });
 
   test('a horizontal swipe on the grid moves to the neighbouring month', async ({ page, t }) => {
-    const s = screen(page, t);
-    const grid = visible(page.locator('.grid'));
-    await expect(s.monthCells.first()).toBeVisible();
-    const box = await grid.boundingBox();
+    const s = planningScreen(page, t);
+    await expect(s.days.first()).toBeVisible();
+    const box = await s.grid.boundingBox();
     if (!box) throw new Error('no grid on screen');
     const y = box.y + box.height / 2;
     // Each swipe loads under an overlay that takes the next touches: wait until it has gone.
@@ -124,13 +103,13 @@ test.describe('planning screen', () => {
       await page.mouse.move(box.x + to * box.width, y, { steps: 5 });
       await page.mouse.up();
       await loaded;
-      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await loadingGone(page);
     };
     await swipe(0.85, 0.15);
-    await expect(s.title).toHaveText(monthTitle(monthParam(1, zone).first));
+    await expect(s.month(monthTitle(monthParam(1, zone).first))).toBeVisible();
     await swipe(0.15, 0.85);
     await swipe(0.15, 0.85);
-    await expect(s.title).toHaveText(monthTitle(monthParam(-1, zone).first));
+    await expect(s.month(monthTitle(monthParam(-1, zone).first))).toBeVisible();
   });
 
   test('the list view shows a divider per day and a row per claim', async ({ page, api, t }) => {
@@ -139,22 +118,22 @@ test.describe('planning screen', () => {
     const days = new Set(
       rows.map((r) => localDay(Number(r['field_tasques_data_inici_value']) * 1000, zone)),
     );
-    const s = screen(page, t);
+    const s = planningScreen(page, t);
     await s.listView.click();
-    await expect(s.listRows).toHaveCount(rows.length);
-    await expect(s.dividers).toHaveCount(days.size);
+    await expect(s.claims).toHaveCount(rows.length);
+    await expect(s.dayGroups).toHaveCount(days.size);
     const firstStart = Number(rows[0]['field_tasques_data_inici_value']) * 1000;
-    await expect(s.dividers.first()).toHaveText(dividerPattern(firstStart, zone));
+    await expect(s.dayGroups.first().getByText(dividerPattern(firstStart, zone))).toBeVisible();
   });
 
   test('a day without claims shows the placeholder', async ({ page, t }) => {
-    const s = screen(page, t);
-    await expect(s.monthCells.first()).toBeVisible();
-    const empty = s.monthCells.filter({ hasNot: page.locator('.count') }).first();
-    await empty.click();
-    await expect(s.placeholder).toBeVisible();
-    await expect(visible(page.getByText(t('OOPS'), { exact: true }))).toBeVisible();
-    await expect(s.dayRows).toHaveCount(0);
+    const s = planningScreen(page, t);
+    await expect(s.days.first()).toBeVisible();
+    const empty = s.grid.getByRole('gridcell', { name: textPattern(t('CALENDAR_DAY_NO_CLAIMS')) });
+    await empty.first().click();
+    await expect(s.nothing).toBeVisible();
+    await expect(s.screen.getByText(t('OOPS'), { exact: true })).toBeVisible();
+    await expect(s.claims).toHaveCount(0);
   });
 
   test('server markup renders its emphasis and never runs scripts', async ({ page, api, t }) => {
@@ -165,7 +144,7 @@ test.describe('planning screen', () => {
       void dialog.dismiss();
     });
     page.on('console', (message) => logged.push(message.text()));
-    const s = screen(page, t);
+    const s = planningScreen(page, t);
     let found = false;
     for (const offset of [0, 1, -1]) {
       const rows = await api.file(session, monthParam(offset, zone).param, STATUS_FILTER);
@@ -176,12 +155,13 @@ test.describe('planning screen', () => {
       found = true;
       if (offset === 1) await s.forward.click();
       if (offset === -1) await s.back.click();
-      await expect(s.title).toHaveText(monthTitle(monthParam(offset, zone).first));
+      await expect(s.month(monthTitle(monthParam(offset, zone).first))).toBeVisible();
       await s.listView.click();
-      await expect(s.listRows).toHaveCount(rows.length);
-      await expect(visible(page.locator('.day-list .summary em')).first()).toBeVisible();
-      await expect(page.locator('.summary script')).toHaveCount(0);
-      await expect(page.locator('.summary [onerror]')).toHaveCount(0);
+      await expect(s.claims).toHaveCount(rows.length);
+      await expect(s.claims.getByRole('emphasis').first()).toBeVisible();
+      // What must not be there has no handle but its markup.
+      await expect(page.locator('q-claim-row script')).toHaveCount(0);
+      await expect(page.locator('q-claim-row [onerror]')).toHaveCount(0);
       break;
     }
     expect(found).toBe(true);
@@ -196,8 +176,8 @@ test.describe('planning screen', () => {
     const counts = expectedBadges(await api.file(session, param, STATUS_FILTER), param, zone);
     const [busyDay, claimCount] = [...counts].sort(([a], [b]) => a - b)[0];
     const today = Number(localDay(Date.now(), zone).slice(8));
-    const s = screen(page, t);
-    const focused = page.locator('[role="gridcell"]:focus');
+    const s = planningScreen(page, t);
+    const focused = s.days.and(page.locator(':focus'));
     const dateName = (day: number, monthOffset = 0) =>
       new Intl.DateTimeFormat('ca', {
         day: 'numeric',
@@ -206,7 +186,7 @@ test.describe('planning screen', () => {
         timeZone: 'UTC',
       }).format(new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + monthOffset, day)));
     const countKey = claimCount === 1 ? 'CALENDAR_DAY_ONE_CLAIM' : 'CALENDAR_DAY_CLAIMS';
-    await expect(s.monthCells.first()).toBeVisible();
+    await expect(s.days.first()).toBeVisible();
 
     // Tab reaches the grid once, on the selected day: today.
     for (let stop = 0; stop < 12 && (await focused.count()) === 0; stop++) {
@@ -223,12 +203,12 @@ test.describe('planning screen', () => {
     );
     await page.keyboard.press('Enter');
     await expect(focused).toHaveAttribute('aria-selected', 'true');
-    await expect(s.dayRows).toHaveCount(claimCount);
+    await expect(s.claims).toHaveCount(claimCount);
 
     // PageDown loads the next month under the overlay; the focus stays on the same day there.
     await page.keyboard.press('PageDown');
-    await expect(s.title).toHaveText(monthTitle(monthParam(1, zone).first));
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(s.month(monthTitle(monthParam(1, zone).first))).toBeVisible();
+    await loadingGone(page);
     const nextMonthDays = new Date(
       Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 2, 0),
     ).getUTCDate();
@@ -237,21 +217,23 @@ test.describe('planning screen', () => {
       new RegExp(`^${dateName(Math.min(busyDay, nextMonthDays), 1)}, `),
     );
     await page.keyboard.press('PageUp');
-    await expect(s.title).toHaveText(monthTitle(first));
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(visible(page.locator('[role="gridcell"][tabindex="0"]'))).toHaveCount(1);
+    await expect(s.month(monthTitle(first))).toBeVisible();
+    await loadingGone(page);
+    // One tab stop in the grid: the focused day's.
+    await expect(s.days.and(page.locator('[tabindex="0"]'))).toHaveCount(1);
   });
 
   test('tapping a claim opens its detail', async ({ page, api, t }) => {
     const rows = await api.file(session, monthParam(0, zone).param, STATUS_FILTER);
-    const s = screen(page, t);
+    const s = planningScreen(page, t);
     await s.listView.click();
-    const first = s.listRows.first();
-    const title = `${String(rows[0]['title'])}(${String(rows[0]['entity_id'])})`;
-    await expect(first.locator('.title')).toHaveText(title);
+    const first = s.claims.first();
+    const title = claimTitle(rows[0]);
+    await expect(first.getByText(title, { exact: true })).toBeVisible();
     await first.click();
-    await expect(visible(page.locator('ion-title').filter({ hasText: t('DETAIL') }))).toBeVisible();
-    await expect(visible(page.locator('page-detail .row dd')).first()).toHaveText(title);
+    const detail = detailScreen(page, t);
+    await expect(detail.title).toBeVisible();
+    await expect(detail.values.first()).toHaveText(title);
     await expect(planningTitle(page, t)).toBeHidden();
   });
 });

@@ -1,21 +1,29 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePng } from '../server/src/photos/photo-data';
-import {
-  expect,
-  test as base,
-  visible,
-  type Credentials,
-  type E2eServer,
-  type Row,
-} from './fixtures';
+import { expect, test as base, type Credentials, type E2eServer, type Row } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
+import { keptNames } from './kept-entries';
 import { buildApp, freePort, startServer, type RunningServer } from './reference-server';
+import {
+  addFromGallery,
+  alertDialog,
+  detailScreen,
+  loadingGone,
+  loginScreen,
+  menu,
+  openClaimTasks,
+  openMenu,
+  planningScreen,
+  reportScreen,
+  screenshot,
+  scrollToEnd,
+  toast,
+  type Texts,
+} from './screens';
 import { addClaimWork } from './server-data';
-
-type Texts = (key: string) => string;
 
 interface OwnServer {
   described: E2eServer;
@@ -84,11 +92,6 @@ function picture(name: string, shade: number) {
   };
 }
 
-async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', `${name}.png`) });
-}
-
 /** A technician of the test's own with today's claim and one open task holding one stored photo. */
 async function ownWork(server: E2eServer) {
   const username = `esborrany-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
@@ -101,49 +104,29 @@ async function ownWork(server: E2eServer) {
 
 /** From the planning screen: today's claim, its tasks, the task. */
 async function openTask(page: Page, t: Texts): Promise<void> {
-  await visible(page.locator('.day-claims q-claim-row')).first().click();
-  const detail = page.locator('page-detail').filter({ visible: true });
-  await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
-  await detail.locator('.tasks ion-item', { hasText: TASK }).click();
-  await expect(visible(page.locator('page-task .title'))).toHaveText(TASK);
+  await openClaimTasks(page, t);
+  await openTaskFromDetail(page, t);
 }
 
-function report(page: Page, t: Texts) {
-  const screen = page.locator('page-task').filter({ visible: true });
-  return {
-    screen,
-    done: screen.locator('ion-toggle.done'),
-    description: screen.getByRole('textbox', { name: t('DESCRIPTION'), exact: true }),
-    hours: screen.getByRole('textbox', { name: t('HOURS'), exact: true }),
-    km: screen.getByRole('textbox', { name: 'Km', exact: true }),
-    thumbs: screen.locator('.photo .thumb'),
-    deletes: screen.locator('.photo .delete'),
-    add: screen.getByRole('button', { name: t('ADD_PICTURE') }),
-    notify: screen.getByRole('button', { name: t('NOTIFY') }),
-    back: screen.locator('ion-back-button'),
-  };
+/** The claim detail screen is showing: the task again. */
+async function openTaskFromDetail(page: Page, t: Texts): Promise<void> {
+  await detailScreen(page, t).task(TASK).click();
+  await expect(reportScreen(page, t).heading(TASK)).toBeVisible();
 }
 
-const offer = (page: Page) => page.locator('ion-alert');
+/** Names of the drafts the page keeps, sealed. */
+const keptDrafts = (page: Page) => keptNames(page, 'report-draft/');
 
-/** Names of the drafts the page keeps, sealed, in its IndexedDB. */
-function keptDrafts(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const opening = indexedDB.open('quorvane-kept');
-        opening.onerror = () => reject(new Error('the kept data did not open'));
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const keys = db.transaction('entries').objectStore('entries').getAllKeys();
-          keys.onerror = () => reject(new Error('the kept names were not read'));
-          keys.onsuccess = () => {
-            db.close();
-            resolve(keys.result.map(String).filter((name) => name.startsWith('report-draft/')));
-          };
-        };
-      }),
-  );
+/**
+ * What is typed now is kept: the screen got past its look for a kept draft, which it makes before
+ * anything is kept. With nothing offered by then, nothing is.
+ */
+async function expectNoOffer(page: Page, t: Texts): Promise<void> {
+  const r = reportScreen(page, t);
+  if (!(await r.done.isChecked())) await r.done.click();
+  await r.field(t('DESCRIPTION')).fill('Sense esborrany');
+  await expect.poll(() => keptDrafts(page)).toHaveLength(1);
+  await expect(alertDialog(page)).toHaveCount(0);
 }
 
 test.describe('an unsent report', () => {
@@ -158,54 +141,50 @@ test.describe('an unsent report', () => {
     const { credentials, claimNid, taskNid } = await ownWork(server);
     await signIn(page, credentials);
     await openTask(page, t);
-    const r = report(page, t);
+    const r = reportScreen(page, t);
+    const description = r.field(t('DESCRIPTION'));
+    const hours = r.field(t('HOURS'));
+    const km = r.field('Km');
     await r.done.click();
-    await r.description.fill('Canviat el tram de canonada; pendent de pintar.');
-    await r.hours.fill('3,5');
-    await r.km.fill('22');
+    await description.fill('Canviat el tram de canonada; pendent de pintar.');
+    await hours.fill('3,5');
+    await km.fill('22');
     await r.deletes.first().click();
-    await expect(r.thumbs).toHaveCount(0);
-    await r.add.click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: t('GALLERY') }).click();
-    await (await chooser).setFiles([picture('abans.png', 30), picture('despres.png', 220)]);
-    await expect(r.thumbs).toHaveCount(2);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(r.photos).toHaveCount(0);
+    await addFromGallery(page, t, [picture('abans.png', 30), picture('despres.png', 220)]);
+    await expect(r.photos).toHaveCount(2);
+    await loadingGone(page);
 
     await own.stop();
     await r.notify.click();
-    await expect(page.locator('ion-toast')).toContainText(t('ERROR_SAVING'));
+    await expect(toast(page, t('ERROR_SAVING'))).toBeVisible();
     await r.back.click();
     await expect(r.screen).toHaveCount(0);
     await expect.poll(() => keptDrafts(page)).toHaveLength(1);
 
     await own.start();
     await page.reload();
-    await expect(visible(page.locator('ion-menu-button'))).toBeVisible();
+    await expect(planningScreen(page, t).menuButton).toBeVisible();
     await openTask(page, t);
-    await expect(offer(page)).toContainText(t('DRAFT_FOUND'));
+    await expect(alertDialog(page)).toContainText(t('DRAFT_FOUND'));
     await screenshot(page, testInfo, 'report-draft-offer-after-reload');
-    await offer(page)
+    await alertDialog(page)
       .getByRole('button', { name: t('DRAFT_RESTORE') })
       .click();
-    await expect(offer(page)).toHaveCount(0);
-    await expect(r.description).toHaveValue('Canviat el tram de canonada; pendent de pintar.');
-    await expect(r.hours).toHaveValue('3,5');
-    await expect(r.km).toHaveValue('22');
-    await expect(r.thumbs).toHaveCount(2);
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(description).toHaveValue('Canviat el tram de canonada; pendent de pintar.');
+    await expect(hours).toHaveValue('3,5');
+    await expect(km).toHaveValue('22');
+    await expect(r.photos).toHaveCount(2);
     // The picked photos come back from their own data, not from the picker's addresses of before.
-    for (const thumb of await r.thumbs.locator('img').all()) {
+    for (const thumb of await r.photos.locator('img').all()) {
       expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(32);
     }
-    await r.screen
-      .locator('ion-content')
-      .evaluate((content) =>
-        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-      );
+    await scrollToEnd(r.content);
     await screenshot(page, testInfo, 'report-draft-restored');
 
     await r.notify.click();
-    await expect(page.locator('ion-toast').filter({ hasText: t('DATA_SAVED') })).toHaveCount(1);
+    await expect(toast(page, t('DATA_SAVED'))).toHaveCount(1);
     await expect(r.screen).toHaveCount(0);
     await expect.poll(() => keptDrafts(page)).toEqual([]);
 
@@ -225,10 +204,9 @@ test.describe('an unsent report', () => {
     }
 
     // Sent: opening the task again offers nothing.
-    await openTaskFromDetail(page);
-    await expect(r.description).toHaveValue('Canviat el tram de canonada; pendent de pintar.');
-    await page.waitForTimeout(1000);
-    await expect(offer(page)).toHaveCount(0);
+    await openTaskFromDetail(page, t);
+    await expect(description).toHaveValue('Canviat el tram de canonada; pendent de pintar.');
+    await expectNoOffer(page, t);
   });
 
   for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
@@ -245,45 +223,41 @@ test.describe('an unsent report', () => {
         const { credentials } = await ownWork(server);
         await signIn(page, credentials);
         await openTask(page, t);
-        const r = report(page, t);
+        const r = reportScreen(page, t);
+        const description = r.field(t('DESCRIPTION'));
         await r.done.click();
-        await r.description.fill('Falta la peça');
+        await description.fill('Falta la peça');
         await r.back.click();
-        await openTaskFromDetail(page);
-        await expect(offer(page)).toContainText(t('DRAFT_FOUND'));
+        await openTaskFromDetail(page, t);
+        await expect(alertDialog(page)).toContainText(t('DRAFT_FOUND'));
         await screenshot(page, testInfo, `report-draft-offer-${language}`);
-        await offer(page)
+        await alertDialog(page)
           .getByRole('button', { name: t('DRAFT_DISCARD') })
           .click();
-        await expect(r.description).toHaveCount(0);
+        await expect(description).toHaveCount(0);
         await r.done.click();
-        await r.description.fill('Falta la peça de recanvi');
+        await description.fill('Falta la peça de recanvi');
         await r.back.click();
         // Written as the screen goes; a reload at that very moment would cut the write short.
         await expect.poll(() => keptDrafts(page)).toHaveLength(1);
 
         await page.reload();
-        await visible(page.locator('ion-menu-button')).click();
-        await visible(page.locator('.menu-logout')).click();
-        const confirmation = page.locator('ion-alert');
-        await expect(confirmation).toContainText(t('LOGOUT_DRAFTS_ONE').replace('{{count}}', '1'));
+        await openMenu(page, t);
+        await menu(page, t).entry('LOGOUT').click();
+        await expect(alertDialog(page)).toContainText(
+          t('LOGOUT_DRAFTS_ONE').replace('{{count}}', '1'),
+        );
         await screenshot(page, testInfo, `logout-drafts-${language}`);
-        await confirmation.getByRole('button', { name: t('LOGOUT') }).click();
-        await expect(visible(page.getByLabel(t('USERNAME'), { exact: true }))).toBeVisible();
+        await alertDialog(page)
+          .getByRole('button', { name: t('LOGOUT') })
+          .click();
+        await expect(loginScreen(page, t).username).toBeVisible();
 
         await signIn(page, credentials);
         await openTask(page, t);
-        await page.waitForTimeout(1000);
-        await expect(offer(page)).toHaveCount(0);
-        await expect(r.description).toHaveCount(0);
+        await expect(description).toHaveCount(0);
+        await expectNoOffer(page, t);
       });
     });
   }
 });
-
-/** The claim detail screen is showing: the task again. */
-async function openTaskFromDetail(page: Page): Promise<void> {
-  const detail = page.locator('page-detail').filter({ visible: true });
-  await detail.locator('.tasks ion-item', { hasText: TASK }).click();
-  await expect(visible(page.locator('page-task .title'))).toHaveText(TASK);
-}

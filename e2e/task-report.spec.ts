@@ -1,12 +1,20 @@
-import type { Page, TestInfo } from '@playwright/test';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { encodePng } from '../server/src/photos/photo-data';
-import { expect, test, visible, type LoginReply, type Row } from './fixtures';
+import { expect, test, type LoginReply, type Row } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
+import {
+  addFromGallery,
+  alertDialog,
+  detailScreen,
+  dismissAlert,
+  loadingGone,
+  openClaimTasks,
+  reportScreen,
+  screenshot,
+  scrollToEnd,
+  toast,
+} from './screens';
 import { addClaimWork } from './server-data';
-
-type Texts = (key: string) => string;
 
 const PASSWORD = 'Informe·Fotos-2026';
 
@@ -35,27 +43,6 @@ async function fullSizePhoto(name: string) {
   return { name, mimeType: 'image/jpeg', buffer };
 }
 
-async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', `${name}.png`) });
-}
-
-function report(page: Page, t: Texts) {
-  const screen = page.locator('page-task').filter({ visible: true });
-  return {
-    screen,
-    done: screen.locator('ion-toggle.done'),
-    text: (label: string) => screen.getByRole('textbox', { name: label, exact: true }),
-    // Amounts are text fields that read a decimal comma as well as a point.
-    number: (label: string) => screen.getByRole('textbox', { name: label, exact: true }),
-    thumbs: screen.locator('.photo .thumb'),
-    deletes: screen.locator('.photo .delete'),
-    add: screen.getByRole('button', { name: t('ADD_PICTURE') }),
-    notify: screen.getByRole('button', { name: t('NOTIFY') }),
-    toast: page.locator('ion-toast'),
-  };
-}
-
 test.describe('task report', () => {
   let session: LoginReply;
   let claimNid: number;
@@ -79,17 +66,9 @@ test.describe('task report', () => {
     session = await api.login({ username, password: PASSWORD });
     await signIn(page, { username, password: PASSWORD });
     // Today's claim is listed under the grid; its tasks are on the second panel.
-    await visible(page.locator('.day-claims q-claim-row')).first().click();
-    const detail = page.locator('page-detail').filter({ visible: true });
-    await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
-    await expect(detail.locator('.tasks ion-item')).toHaveCount(2);
+    const detail = await openClaimTasks(page, t);
+    await expect(detail.tasks).toHaveCount(2);
   });
-
-  const taskRow = (page: Page, title: string) =>
-    page
-      .locator('page-detail')
-      .filter({ visible: true })
-      .locator('.tasks ion-item', { hasText: title });
 
   /** The reported task as the server now keeps it. */
   const storedTask = async (api: { task(s: LoginReply, id: string): Promise<Row[]> }) => {
@@ -103,42 +82,35 @@ test.describe('task report', () => {
     api,
     server,
   }, testInfo) => {
-    await taskRow(page, 'Reparar la canonada').click();
-    const r = report(page, t);
-    await expect(r.screen.locator('.title')).toHaveText('Reparar la canonada');
+    const detail = detailScreen(page, t);
+    await detail.task('Reparar la canonada').click();
+    const r = reportScreen(page, t);
+    await expect(r.heading('Reparar la canonada')).toBeVisible();
     await r.done.click();
-    await r.text(t('DESCRIPTION')).fill('Canviat el tram de canonada del lavabo.');
-    await r.number(t('HOURS')).fill('2,5');
-    await r.number('Km').fill('18');
-    await r.text(t('MATERIALS_USED')).fill('Tub de coure de 15 mm');
-    await r.number(t('MATERIAL_COST')).fill('23,40');
-    await expect(r.thumbs).toHaveCount(1);
+    await r.field(t('DESCRIPTION')).fill('Canviat el tram de canonada del lavabo.');
+    await r.field(t('HOURS')).fill('2,5');
+    await r.field('Km').fill('18');
+    await r.field(t('MATERIALS_USED')).fill('Tub de coure de 15 mm');
+    await r.field(t('MATERIAL_COST')).fill('23,40');
+    await expect(r.photos).toHaveCount(1);
 
-    await r.add.click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: t('GALLERY') }).click();
-    await (await chooser).setFiles([picture('abans.png', 40), picture('despres.png', 200)]);
-    await expect(r.thumbs).toHaveCount(3);
+    await addFromGallery(page, t, [picture('abans.png', 40), picture('despres.png', 200)]);
+    await expect(r.photos).toHaveCount(3);
     // The overlay goes once the pictures are re-encoded.
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await loadingGone(page);
     await screenshot(page, testInfo, 'task-report');
-    await r.screen
-      .locator('ion-content')
-      .evaluate((content) =>
-        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-      );
+    await scrollToEnd(r.content);
     await screenshot(page, testInfo, 'task-report-photos');
     await r.deletes.last().click();
-    await expect(r.thumbs).toHaveCount(2);
+    await expect(r.photos).toHaveCount(2);
 
     const before = await storedTask(api);
     await r.notify.click();
-    await expect(r.toast).toContainText(t('DATA_SAVED'));
+    await expect(toast(page, t('DATA_SAVED'))).toBeVisible();
     await expect(r.screen).toHaveCount(0);
-    await expect(taskRow(page, 'Reparar la canonada').locator('.dot')).toHaveCSS(
-      'background-color',
-      'rgb(255, 179, 0)',
-    );
+    await expect(
+      detail.taskRow('Reparar la canonada').getByRole('img', { name: t('TASK_STATUS_STANDBY') }),
+    ).toHaveCSS('background-color', 'rgb(255, 179, 0)');
 
     const after = await storedTask(api);
     expect(after).toMatchObject({
@@ -162,36 +134,35 @@ test.describe('task report', () => {
     t,
     api,
   }, testInfo) => {
-    await taskRow(page, 'Reparar la canonada').click();
-    const r = report(page, t);
+    await detailScreen(page, t).task('Reparar la canonada').click();
+    const r = reportScreen(page, t);
     await r.done.click();
-    await r.text(t('DESCRIPTION')).fill('Pendent de peça');
+    await r.field(t('DESCRIPTION')).fill('Pendent de peça');
     // No guess at what "-3" or "1.234,5" meant: the field is marked and the report waits.
-    await r.number('Km').fill('-3');
-    await r.number(t('MATERIAL_COST')).fill('1.234,5');
-    await r.number(t('MATERIAL_COST')).blur();
-    await expect(r.screen.locator('ion-input.km')).toHaveClass(/ion-invalid/);
-    await expect(r.number(t('MATERIAL_COST'))).toHaveValue('1.234,5');
+    await r.field('Km').fill('-3');
+    await r.field(t('MATERIAL_COST')).fill('1.234,5');
+    await r.field(t('MATERIAL_COST')).blur();
+    await expect(r.field('Km')).toHaveAttribute('aria-invalid', 'true');
+    await expect(r.field('Km')).toHaveAccessibleDescription(t('AMOUNT_INVALID'));
+    await expect(r.field(t('MATERIAL_COST'))).toHaveValue('1.234,5');
     await expect(r.screen.getByText(t('AMOUNT_INVALID')).first()).toBeVisible();
     await screenshot(page, testInfo, 'task-report-amount-invalid');
     await r.notify.click();
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText(t('MUST_FIX_AMOUNTS'));
-    await alert.getByRole('button', { name: 'ok' }).click();
-    await expect(alert).toHaveCount(0);
+    await expect(alertDialog(page)).toContainText(t('MUST_FIX_AMOUNTS'));
+    await dismissAlert(page);
 
-    await r.number('Km').fill('3');
-    await r.number(t('MATERIAL_COST')).fill('1234,5');
-    await expect(r.screen.locator('ion-input.km')).not.toHaveClass(/ion-invalid/);
+    await r.field('Km').fill('3');
+    await r.field(t('MATERIAL_COST')).fill('1234,5');
+    await expect(r.field('Km')).not.toHaveAttribute('aria-invalid', 'true');
     await page.route('**/api_v2/update_tasques', (route) => route.abort('connectionrefused'));
     await r.notify.click();
-    await expect(r.toast).toContainText(t('ERROR_SAVING'));
-    await expect(r.text(t('DESCRIPTION'))).toHaveValue('Pendent de peça');
-    await expect(r.thumbs).toHaveCount(1);
+    await expect(toast(page, t('ERROR_SAVING'))).toBeVisible();
+    await expect(r.field(t('DESCRIPTION'))).toHaveValue('Pendent de peça');
+    await expect(r.photos).toHaveCount(1);
 
     await page.unroute('**/api_v2/update_tasques');
     await r.notify.click();
-    await expect(r.toast.filter({ hasText: t('DATA_SAVED') })).toHaveCount(1);
+    await expect(toast(page, t('DATA_SAVED'))).toHaveCount(1);
     const stored = await storedTask(api);
     expect(stored['field_tasques_descripcio_final_value']).toBe('Pendent de peça');
     expect(Number(stored['field_tasques_km_value'])).toBe(3);
@@ -204,26 +175,21 @@ test.describe('task report', () => {
     api,
     server,
   }) => {
-    await taskRow(page, 'Reparar la canonada').click();
-    const r = report(page, t);
+    await detailScreen(page, t).task('Reparar la canonada').click();
+    const r = reportScreen(page, t);
     await r.done.click();
-    await r.add.click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: t('GALLERY') }).click();
     // The full-size one takes longest to prepare, yet goes first; the second is taken out again.
-    await (
-      await chooser
-    ).setFiles([
+    await addFromGallery(page, t, [
       await fullSizePhoto('sencera.jpg'),
       picture('treta.png', 90, 31, 21),
       picture('tercera.png', 160, 33, 23),
     ]);
-    await expect(r.thumbs).toHaveCount(4);
+    await expect(r.photos).toHaveCount(4);
     await r.deletes.nth(2).click();
-    await expect(r.thumbs).toHaveCount(3);
+    await expect(r.photos).toHaveCount(3);
     const before = (await storedTask(api))['imgs'] as string[];
     await r.notify.click();
-    await expect(r.toast).toContainText(t('DATA_SAVED'));
+    await expect(toast(page, t('DATA_SAVED'))).toBeVisible();
 
     const after = (await storedTask(api))['imgs'] as string[];
     const added = after.filter((entry) => !before.includes(entry));
@@ -263,22 +229,19 @@ for (const { locale, hours, cost } of [
         [{ fields: { title: 'Canviar el sifó', priority: 1 } }],
       );
       await signIn(page, { username, password: PASSWORD });
-      await visible(page.locator('.day-claims q-claim-row')).first().click();
-      const detail = page.locator('page-detail').filter({ visible: true });
-      await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
-      await detail.locator('.tasks ion-item').first().click();
-      const r = report(page, t);
+      await (await openClaimTasks(page, t)).tasks.first().click();
+      const r = reportScreen(page, t);
       await r.done.click();
-      await r.text(t('DESCRIPTION')).fill('Sifó canviat');
-      await r.number(t('HOURS')).fill(hours);
-      await r.number('Km').fill('14');
-      await r.number(t('MATERIAL_COST')).fill(cost);
-      await r.number('Km').focus();
-      await expect(r.number(t('HOURS'))).toHaveValue(hours);
-      await expect(r.number(t('MATERIAL_COST'))).toHaveValue(cost);
+      await r.field(t('DESCRIPTION')).fill('Sifó canviat');
+      await r.field(t('HOURS')).fill(hours);
+      await r.field('Km').fill('14');
+      await r.field(t('MATERIAL_COST')).fill(cost);
+      await r.field('Km').focus();
+      await expect(r.field(t('HOURS'))).toHaveValue(hours);
+      await expect(r.field(t('MATERIAL_COST'))).toHaveValue(cost);
       await screenshot(page, testInfo, `task-report-amounts-${locale}`);
       await r.notify.click();
-      await expect(r.toast).toContainText(t('DATA_SAVED'));
+      await expect(toast(page, t('DATA_SAVED'))).toBeVisible();
 
       const session = await api.login({ username, password: PASSWORD });
       const [stored] = await api.task(session, String(work.claim.nid));

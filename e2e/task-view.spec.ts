@@ -1,31 +1,28 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { encodePng } from '../server/src/photos/photo-data';
 import {
   expect,
   planningTitle,
   test,
-  visible,
+  thisMonth,
   type Credentials,
   type LoginReply,
   type Row,
 } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
+import {
+  claimTitle,
+  detailScreen,
+  photoViewer,
+  planningScreen,
+  screenshot,
+  taskViewScreen,
+  type Texts,
+} from './screens';
 import { addClaimWork } from './server-data';
 
 const STATUS_FILTER = ['validated', 'yes_complete'];
-
-type Texts = (key: string) => string;
-
-/** This month as the FILE query names it, in the browser's zone. */
-function thisMonth(zone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit' })
-    .format(new Date())
-    .slice(0, 7);
-}
-
-const claimTitle = (row: Row) => `${String(row['title'])}(${String(row['entity_id'])})`;
 
 /**
  * A technician of this file's own, with one claim of this month: an open task, which keeps the
@@ -70,26 +67,6 @@ async function addFinishedWork(dataDir: string): Promise<Credentials> {
   return credentials;
 }
 
-async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // The page transition settles before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', `${name}.png`) });
-}
-
-function taskView(page: Page, t: Texts) {
-  const screen = page.locator('page-task-view').filter({ visible: true });
-  return {
-    title: screen.locator('.title'),
-    toggle: (key: string) => screen.getByRole('switch', { name: t(key) }),
-    field: (name: string, role: 'textbox' | 'spinbutton' = 'textbox') =>
-      screen.getByRole(role, { name, exact: true }),
-    grid: screen.locator('.photo-grid'),
-    photos: screen.getByRole('button', {
-      name: new RegExp(t('VIEW_PHOTO').replace('{{number}}', '\\d+')),
-    }),
-  };
-}
-
 test.describe('task view', () => {
   let credentials: Credentials;
   let session: LoginReply;
@@ -123,15 +100,14 @@ test.describe('task view', () => {
 
   /** From the planning's list view through the claim's task panel into the finished task. */
   async function openTask(page: Page, t: Texts) {
-    await visible(page.getByRole('button', { name: t('SHOW_LIST'), exact: true })).click();
-    await visible(page.locator('.day-list q-claim-row'))
-      .filter({ has: page.locator('.title', { hasText: claimTitle(claim) }) })
-      .click();
+    const planning = planningScreen(page, t);
+    await planning.listView.click();
+    await planning.claim(claimTitle(claim)).click();
     await expect(planningTitle(page, t)).toBeHidden();
-    const detail = page.locator('page-detail').filter({ visible: true });
-    await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
-    await detail.locator('.tasks ion-item', { hasText: String(task['title']) }).click();
-    await expect(taskView(page, t).title).toHaveText(String(task['title']));
+    const detail = detailScreen(page, t);
+    await detail.showPanel('TASKS');
+    await detail.task(String(task['title'])).click();
+    await expect(taskViewScreen(page, t).heading(String(task['title']))).toBeVisible();
   }
 
   test('shows a finalized task read-only: its switches, the work done with the technician’s prices, and its photos', async ({
@@ -140,15 +116,15 @@ test.describe('task view', () => {
     server,
   }, testInfo) => {
     await openTask(page, t);
-    const view = taskView(page, t);
+    const view = taskViewScreen(page, t);
     for (const [key, on] of [
       ['URGENT', false],
       ['TASK_DONE', true],
       ['TASK_FINALIZED', true],
     ] as const) {
-      await expect(view.toggle(key)).toBeDisabled();
-      if (on) await expect(view.toggle(key)).toBeChecked();
-      else await expect(view.toggle(key)).not.toBeChecked();
+      await expect(view.switch(key)).toBeDisabled();
+      if (on) await expect(view.switch(key)).toBeChecked();
+      else await expect(view.switch(key)).not.toBeChecked();
     }
 
     const fields = [
@@ -169,7 +145,7 @@ test.describe('task view', () => {
 
     const imgs = task['imgs'] as string[];
     await expect(view.photos).toHaveCount(imgs.length);
-    await view.grid.scrollIntoViewIfNeeded();
+    await view.photoGrid.scrollIntoViewIfNeeded();
     const loaded = () =>
       view.photos
         .locator('img')
@@ -179,8 +155,8 @@ test.describe('task view', () => {
 
     const second = `${server.url}${imgs[1].slice(imgs[1].indexOf('www') + 3)}`;
     await view.photos.nth(1).click();
-    const viewer = page.locator('.q-photo-viewer');
-    await expect(viewer.locator('img')).toHaveAttribute('src', second);
+    const { viewer, picture } = photoViewer(page);
+    await expect(picture).toHaveAttribute('src', second);
     await viewer.click();
     await expect(viewer).toHaveCount(0);
 
@@ -191,7 +167,7 @@ test.describe('task view', () => {
       [640, '4'],
     ] as const) {
       await page.setViewportSize({ width, height: 844 });
-      await expect(view.grid, `${width} px wide`).toHaveCSS('column-count', columns);
+      await expect(view.photoGrid, `${width} px wide`).toHaveCSS('column-count', columns);
     }
   });
 });
