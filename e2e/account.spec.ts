@@ -1,47 +1,20 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
-import { join } from 'node:path';
-import { HttpFailure, expect, planningTitle, test, visible, type Credentials } from './fixtures';
-
-type Texts = (key: string) => string;
+import type { Locator, Page } from '@playwright/test';
+import { HttpFailure, expect, planningTitle, test, type Credentials } from './fixtures';
+import {
+  alertDialog,
+  dismissAlert,
+  loadingGone,
+  loginScreen,
+  openFromMenu,
+  passwordScreen,
+  screenshot,
+  settingsScreen,
+  type Texts,
+} from './screens';
 
 const VERSION = ' 0.1.06';
 // Letters outside ASCII: the new credential must be built from the UTF-8 bytes as the first was.
 const NEW_PASSWORD = 'Nova·Clau-2027 ñ';
-
-async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // The page transition settles before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', `${name}.png`) });
-}
-
-function title(page: Page, t: Texts, key: string): Locator {
-  return visible(page.locator('ion-title').filter({ hasText: t(key) }));
-}
-
-function alert(page: Page): Locator {
-  return visible(page.getByRole('alertdialog'));
-}
-
-function settingsScreen(page: Page, t: Texts) {
-  const screen = page.locator('page-settings').filter({ visible: true });
-  return {
-    title: title(page, t, 'SETTINGS_TITLE'),
-    menuButton: screen.getByRole('button', { name: t('MENU') }),
-    version: screen.locator('ion-item.version'),
-    changePassword: screen.getByRole('button', { name: t('CHANGE_PASSWORD') }),
-  };
-}
-
-function passwordScreen(page: Page, t: Texts) {
-  const screen = page.locator('page-password-set').filter({ visible: true });
-  return {
-    title: title(page, t, 'CHANGE_PASSWORD'),
-    back: screen.getByRole('button', { name: t('BACK_BUTTON_TEXT') }),
-    first: screen.getByLabel(t('CURRENT_PWD'), { exact: true }),
-    second: screen.getByLabel(t('NEW_PWD'), { exact: true }),
-    send: screen.getByRole('button', { name: t('CHANGE_PASSWORD') }),
-  };
-}
 
 /** Counts the password change requests the page sends from now on. */
 function countChanges(page: Page): () => number {
@@ -59,13 +32,7 @@ async function expectTapTarget(control: Locator): Promise<void> {
 }
 
 async function openSettings(page: Page, t: Texts): Promise<void> {
-  await visible(page.locator('ion-menu-button')).click();
-  // Fully slid in before its entries are tapped.
-  await expect(page.locator('ion-menu .menu-inner')).toBeInViewport({ ratio: 1 });
-  await page
-    .locator('ion-menu')
-    .getByRole('button', { name: t('SETTINGS_TITLE') })
-    .click();
+  await openFromMenu(page, t, 'SETTINGS_TITLE');
   await expect(settingsScreen(page, t).title).toBeVisible();
   await expect(planningTitle(page, t)).toBeHidden();
 }
@@ -74,11 +41,6 @@ async function openPasswordChange(page: Page, t: Texts): Promise<void> {
   await settingsScreen(page, t).changePassword.click();
   await expect(passwordScreen(page, t).title).toBeVisible();
   await expect(settingsScreen(page, t).title).toBeHidden();
-}
-
-async function dismissAlert(page: Page): Promise<void> {
-  await alert(page).getByRole('button', { name: 'ok' }).click();
-  await expect(alert(page)).toHaveCount(0);
 }
 
 async function loginStatus(login: Promise<unknown>): Promise<number> {
@@ -117,7 +79,7 @@ test.describe('account settings', () => {
 
     await openPasswordChange(page, t);
     const change = passwordScreen(page, t);
-    await expect(visible(page.getByRole('img', { name: 'Quorvane' }))).toBeVisible();
+    await expect(change.screen.getByRole('img', { name: 'Quorvane' })).toBeVisible();
     for (const control of [change.back, change.first, change.second, change.send]) {
       await expectTapTarget(control);
     }
@@ -126,8 +88,8 @@ test.describe('account settings', () => {
     await change.first.fill(NEW_PASSWORD);
     await change.second.fill(NEW_PASSWORD);
     await change.send.click();
-    await expect(alert(page)).toContainText(t('PASSWORD_CHANGED'));
-    await expect(visible(page.locator('ion-loading'))).toHaveCount(0);
+    await expect(alertDialog(page)).toContainText(t('PASSWORD_CHANGED'));
+    await loadingGone(page);
     await dismissAlert(page);
     await expect(settings.title).toBeVisible();
     await expect(change.title).toBeHidden();
@@ -139,7 +101,7 @@ test.describe('account settings', () => {
     // The stored credential is the new one: a restart signs in without the login screen.
     await page.reload();
     await expect(planningTitle(page, t)).toBeVisible();
-    await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toHaveCount(0);
+    await expect(loginScreen(page, t).signIn).toHaveCount(0);
   });
 
   test('entries that differ: PASSWORD_NO_MATCH, nothing sent, both entries kept', async ({
@@ -157,7 +119,7 @@ test.describe('account settings', () => {
     await change.first.fill(NEW_PASSWORD);
     await change.second.fill(NEW_PASSWORD.toUpperCase());
     await change.send.click();
-    await expect(alert(page)).toContainText(t('PASSWORD_NO_MATCH'));
+    await expect(alertDialog(page)).toContainText(t('PASSWORD_NO_MATCH'));
     await dismissAlert(page);
     await expect(change.title).toBeVisible();
     await expect(change.first).toHaveValue(NEW_PASSWORD);

@@ -1,16 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, planningTitle, test, visible } from './fixtures';
-
-type Texts = (key: string) => string;
-
-function detailTitle(page: Page, t: Texts) {
-  return visible(page.locator('ion-title').filter({ hasText: t('DETAIL') }));
-}
+import { expect, planningTitle, test } from './fixtures';
+import { detailScreen, menu, planningScreen, type Texts } from './screens';
 
 async function openFirstClaim(page: Page, t: Texts): Promise<void> {
-  await visible(page.locator('.view-list')).click();
-  await visible(page.locator('.day-list q-claim-row')).first().click();
-  await expect(detailTitle(page, t)).toBeVisible();
+  const planning = planningScreen(page, t);
+  await planning.listView.click();
+  await planning.claims.first().click();
+  await expect(detailScreen(page, t).title).toBeVisible();
 }
 
 test.describe('back in the browser', () => {
@@ -22,25 +18,26 @@ test.describe('back in the browser', () => {
     page,
     t,
   }) => {
+    const detailTitle = detailScreen(page, t).title;
     // Even while the screen is still sliding in.
     await openFirstClaim(page, t);
     await page.goBack();
     await expect(planningTitle(page, t)).toBeVisible();
-    await expect(detailTitle(page, t)).toHaveCount(0);
+    await expect(detailTitle).toHaveCount(0);
 
     await openFirstClaim(page, t);
     await page.keyboard.press('Escape');
     await expect(planningTitle(page, t)).toBeVisible();
-    await expect(detailTitle(page, t)).toHaveCount(0);
+    await expect(detailTitle).toHaveCount(0);
 
     // Popped by its own back arrow, the screen takes its history entry with it.
     await openFirstClaim(page, t);
-    await visible(page.locator('ion-back-button')).click();
+    await detailScreen(page, t).back.click();
     await expect(planningTitle(page, t)).toBeVisible();
 
     // Escape on the root closes the menu and stays.
-    await visible(page.locator('ion-menu-button')).click();
-    const menuEntry = visible(page.locator('.menu-entry')).first();
+    await planningScreen(page, t).menuButton.click();
+    const menuEntry = menu(page, t).entry('PLANIFICATION');
     await expect(menuEntry).toBeVisible();
     // A menu still sliding in is not open yet, and a press lets it finish.
     await expect

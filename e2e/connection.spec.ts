@@ -2,12 +2,23 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, planningTitle, test, visible, type Credentials } from './fixtures';
+import { expect, planningTitle, test, type Credentials } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
+import { keptNames } from './kept-entries';
 import { buildApp, freePort, startServer } from './reference-server';
+import {
+  alertDialog,
+  connectionBanner,
+  detailScreen,
+  dismissAlert,
+  loginScreen,
+  openClaimTasks,
+  planningScreen,
+  settled,
+  typeSignIn,
+  type Texts,
+} from './screens';
 import { addClaimWork } from './server-data';
-
-type Texts = (key: string) => string;
 
 const PASSWORD = 'Sense·Cobertura-2026';
 const TASK_TITLE = 'Revisar la bomba del soterrani';
@@ -30,36 +41,26 @@ async function ownClaim(dataDir: string, prefix: string): Promise<Credentials> {
   return { username, password: PASSWORD };
 }
 
-async function signInAt(page: Page, t: Texts, origin: string, who: Credentials): Promise<void> {
-  await page.goto(origin + '/');
-  await visible(page.getByLabel(t('USERNAME'), { exact: true })).fill(who.username);
-  await visible(page.getByLabel(t('PASSWORD'), { exact: true })).fill(who.password);
-  await visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })).click();
-  await expect(planningTitle(page, t)).toBeVisible();
-}
-
-const claimRows = (page: Page) => visible(page.locator('.day-claims q-claim-row'));
-const banner = (page: Page) => page.locator('.connection-banner');
-
 /** Opens the claim shown and its task panel; the rows of the panel. */
 async function openTasks(page: Page, t: Texts) {
-  await claimRows(page).first().click();
-  // The segment button's host takes the tap.
-  await visible(page.locator('ion-segment-button', { hasText: t('TASKS') })).click();
-  return visible(page.locator('.tasks ion-item'));
+  return (await openClaimTasks(page, t)).tasks;
 }
 
 async function closeAlert(page: Page, t: Texts): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText(t('UNKNOWN_ERROR'));
-  await alert.getByRole('button', { name: 'ok' }).click();
-  await expect(alert).toHaveCount(0);
+  await expect(alertDialog(page)).toContainText(t('UNKNOWN_ERROR'));
+  await dismissAlert(page);
+}
+
+/** Waits until the month on show, and the claim's tasks if they were opened, are kept. */
+async function expectKept(page: Page, parts: string[]): Promise<void> {
+  const kept = () => keptNames(page, 'kept/');
+  const named = parts.map((part) => expect.stringContaining(`/${part}/`));
+  await expect.poll(kept).toEqual(expect.arrayContaining(named));
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
-  // Overlays and the banner animate in.
-  await page.waitForTimeout(450);
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, name + '.png') });
 }
 
@@ -77,15 +78,18 @@ test('offline start: the banner, the kept planning read only, then the silent si
   const start = () =>
     startServer({ port, dataDir, webRoot, env: { SCRYPT_LOG_N: String(SCRYPT_LOG_N) } });
   let server = await start();
+  const planning = planningScreen(page, t);
   try {
     const technician = await ownClaim(dataDir, 'soterrani');
-    await signInAt(page, t, origin, technician);
-    await expect(claimRows(page)).toHaveCount(1);
+    await page.goto(origin + '/');
+    await typeSignIn(page, t, technician);
+    await expect(planningTitle(page, t)).toBeVisible();
+    await expect(planning.claims).toHaveCount(1);
     await expect(await openTasks(page, t)).toHaveText([TASK_TITLE]);
-    await visible(page.locator('ion-back-button')).click();
+    await detailScreen(page, t).back.click();
     await expect(planningTitle(page, t)).toBeVisible();
     // The copies are written after the screens are drawn.
-    await page.waitForTimeout(500);
+    await expectKept(page, ['month', 'tasks']);
 
     await server.stop();
     // The app's own files stay at hand, as on the phone; the server's exchanges find nobody there.
@@ -101,30 +105,28 @@ test('offline start: the banner, the kept planning read only, then the silent si
     });
     await page.reload();
 
-    const openKept = visible(page.getByRole('button', { name: t('KEPT_OPEN_PLANNING') }));
-    await expect(openKept).toBeVisible();
-    await expect(banner(page)).toHaveText(t('CONNECTION_NO_SERVER'));
-    await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toBeVisible();
+    const login = loginScreen(page, t);
+    await expect(login.keptPlanning).toBeVisible();
+    await expect(connectionBanner(page, t)).toHaveText(t('CONNECTION_NO_SERVER'));
+    await expect(login.signIn).toBeVisible();
     await shoot(page, 'offline-start-login');
 
-    await openKept.click();
-    await expect(visible(page.getByText(t('KEPT_READ_ONLY')))).toBeVisible();
-    await expect(claimRows(page)).toHaveCount(1);
-    await expect(visible(page.locator('q-load-failure'))).toContainText(
-      t('KEPT_LOADED_AT').split('{{')[0].trim(),
-    );
-    await expect(visible(page.locator('ion-menu-button'))).toHaveCount(0);
+    await login.keptPlanning.click();
+    await expect(planning.screen.getByText(t('KEPT_READ_ONLY'))).toBeVisible();
+    await expect(planning.claims).toHaveCount(1);
+    await expect(planning.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
+    await expect(planning.menuButton).toHaveCount(0);
     await shoot(page, 'offline-start-kept-planning');
     await expect(await openTasks(page, t)).toHaveText([TASK_TITLE]);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(alertDialog(page)).toHaveCount(0);
 
     server = await start();
     // The app finds the server back by itself and signs in silently: the planning, signed in.
-    await expect(visible(page.locator('ion-menu-button'))).toBeVisible({ timeout: 60_000 });
-    await expect(banner(page)).toHaveCount(0);
-    await expect(visible(page.getByText(t('KEPT_READ_ONLY')))).toHaveCount(0);
-    await expect(claimRows(page)).toHaveCount(1);
-    await expect(visible(page.locator('q-load-failure'))).toHaveCount(0);
+    await expect(planning.menuButton).toBeVisible({ timeout: 60_000 });
+    await expect(connectionBanner(page, t)).toHaveCount(0);
+    await expect(planning.screen.getByText(t('KEPT_READ_ONLY'))).toHaveCount(0);
+    await expect(planning.claims).toHaveCount(1);
+    await expect(planning.failure).toHaveCount(0);
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
@@ -144,34 +146,34 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
     }) => {
       const technician = await ownClaim(server.dataDir, 'offline');
       await signIn(page, technician);
-      await expect(claimRows(page)).toHaveCount(1);
-      await page.waitForTimeout(500);
+      const planning = planningScreen(page, t);
+      await expect(planning.claims).toHaveCount(1);
+      await expectKept(page, ['month']);
 
       await page.context().setOffline(true);
-      await expect(banner(page)).toHaveText(t('CONNECTION_OFFLINE'));
-      await visible(page.locator('.month-forward')).click();
+      await expect(connectionBanner(page, t)).toHaveText(t('CONNECTION_OFFLINE'));
+      await planning.forward.click();
       await closeAlert(page, t);
-      const failure = visible(page.locator('q-load-failure'));
-      await expect(failure).toContainText(t('LOAD_FAILED'));
-      await expect(failure.getByRole('button', { name: t('RETRY') })).toBeVisible();
-      await expect(visible(page.getByText(t('EVENTS_NOT_FOUND')))).toHaveCount(0);
+      await expect(planning.failure).toContainText(t('LOAD_FAILED'));
+      await expect(planning.failure.getByRole('button', { name: t('RETRY') })).toBeVisible();
+      await expect(planning.nothing).toHaveCount(0);
       await shoot(page, `offline-retry-${locale}`);
 
       // A retry without connection fails again, with its alert.
-      await failure.getByRole('button', { name: t('RETRY') }).click();
+      await planning.retry.click();
       await closeAlert(page, t);
 
-      await visible(page.locator('.month-back')).click();
+      await planning.back.click();
       await closeAlert(page, t);
-      await expect(failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
-      await expect(claimRows(page)).toHaveCount(1);
+      await expect(planning.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
+      await expect(planning.claims).toHaveCount(1);
       await shoot(page, `offline-kept-${locale}`);
 
       await page.context().setOffline(false);
-      await expect(banner(page)).toHaveCount(0);
-      await expect(failure).toHaveCount(0);
-      await expect(claimRows(page)).toHaveCount(1);
-      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(connectionBanner(page, t)).toHaveCount(0);
+      await expect(planning.failure).toHaveCount(0);
+      await expect(planning.claims).toHaveCount(1);
+      await expect(alertDialog(page)).toHaveCount(0);
     });
   });
 }

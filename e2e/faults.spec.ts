@@ -1,9 +1,19 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, test, visible, type Credentials } from './fixtures';
+import { expect, test, type Credentials } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
+import {
+  alertDialog,
+  detailScreen,
+  dismissAlert,
+  historyScreen,
+  loadingGone,
+  loginScreen,
+  openFromMenu,
+  planningScreen,
+  typeSignIn,
+  type Texts,
+} from './screens';
 import { addClaimWork } from './server-data';
-
-type Texts = (key: string) => string;
 
 const PASSWORD = 'Fallades·Servidor-2026';
 const CLAIMS = '**/api_v2/get_sinistres_taskdate**';
@@ -35,12 +45,10 @@ async function ownClaim(server: { dataDir: string }): Promise<Credentials> {
 
 /** The one "UNKNOWN_ERROR" alert, then nothing left covering the screen once it is closed. */
 async function oneAlertThenClear(page: Page, t: Texts): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toHaveCount(1);
-  await expect(alert).toContainText(t('UNKNOWN_ERROR'));
-  await alert.getByRole('button', { name: 'ok' }).click();
-  await expect(alert).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(alertDialog(page)).toHaveCount(1);
+  await expect(alertDialog(page)).toContainText(t('UNKNOWN_ERROR'));
+  await dismissAlert(page);
+  await loadingGone(page);
 }
 
 test.describe('server faults', () => {
@@ -55,13 +63,14 @@ test.describe('server faults', () => {
       await page.route(CLAIMS, fail);
       await signIn(page, technician);
       await oneAlertThenClear(page, t);
+      const planning = planningScreen(page, t);
       // The month holds a claim: the failure must not read as an empty day.
-      await expect(visible(page.getByText(t('EVENTS_NOT_FOUND')))).toHaveCount(0);
-      await expect(visible(page.getByText(t('LOAD_FAILED')))).toBeVisible();
+      await expect(planning.nothing).toHaveCount(0);
+      await expect(planning.failure).toContainText(t('LOAD_FAILED'));
       await page.unroute(CLAIMS);
-      await visible(page.getByRole('button', { name: t('RETRY') })).click();
-      await expect(visible(page.locator('.day-claims q-claim-row'))).toHaveCount(1);
-      await expect(visible(page.getByText(t('LOAD_FAILED')))).toHaveCount(0);
+      await planning.retry.click();
+      await expect(planning.claims).toHaveCount(1);
+      await expect(planning.failure).toHaveCount(0);
     });
   }
 
@@ -76,30 +85,24 @@ test.describe('server faults', () => {
     const fail = (route: Route) => route.fulfill({ status: 500, json: { error: 'down' } });
 
     await page.route(TASKS, fail);
-    await visible(page.locator('.day-claims q-claim-row')).first().click();
+    await planningScreen(page, t).claims.first().click();
     await oneAlertThenClear(page, t);
-    const detail = visible(page.locator('page-detail'));
-    await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
-    await expect(detail.getByText(t('LOAD_FAILED'))).toBeVisible();
+    const detail = detailScreen(page, t);
+    await detail.showPanel('TASKS');
+    await expect(detail.failure).toContainText(t('LOAD_FAILED'));
     await page.unroute(TASKS);
-    await detail.getByRole('button', { name: t('RETRY') }).click();
-    await expect(
-      detail.locator('.tasks ion-item', { hasText: 'Canviar la clau de pas' }),
-    ).toBeVisible();
+    await detail.retry.click();
+    await expect(detail.task('Canviar la clau de pas')).toBeVisible();
     await page.goBack();
 
     await page.route(CLAIMS, fail);
-    await visible(page.locator('ion-menu-button')).click();
-    await page
-      .locator('ion-menu')
-      .getByRole('button', { name: t('HISTORICAL') })
-      .click();
+    await openFromMenu(page, t, 'HISTORICAL');
     await oneAlertThenClear(page, t);
-    const history = visible(page.locator('page-historial'));
-    await expect(history.getByText(t('LOAD_FAILED'))).toBeVisible();
+    const history = historyScreen(page, t);
+    await expect(history.failure).toContainText(t('LOAD_FAILED'));
     await page.unroute(CLAIMS);
-    await history.getByRole('button', { name: t('RETRY') }).click();
-    await expect(history.locator('q-claim-row')).toHaveCount(1);
+    await history.retry.click();
+    await expect(history.claims).toHaveCount(1);
   });
 
   test('a 401 on every query after a successful new sign-in: the re-login bound holds and one alert shows', async ({
@@ -110,7 +113,8 @@ test.describe('server faults', () => {
   }) => {
     const technician = await ownClaim(server);
     await signIn(page, technician);
-    await expect(visible(page.locator('.day-claims q-claim-row'))).toHaveCount(1);
+    const planning = planningScreen(page, t);
+    await expect(planning.claims).toHaveCount(1);
     let logins = 0;
     page.on('request', (request) => {
       if (request.url().includes('/api/login-token')) logins++;
@@ -119,7 +123,7 @@ test.describe('server faults', () => {
       route.fulfill({ status: 401, json: { error: 'Unauthorized' } }),
     );
     // The claim's tasks load as it opens.
-    await visible(page.locator('.day-claims q-claim-row')).first().click();
+    await planning.claims.first().click();
     await oneAlertThenClear(page, t);
     expect(logins).toBe(2);
   });
@@ -132,17 +136,14 @@ test.describe('server faults', () => {
     const technician = await ownClaim(server);
     await page.goto('/');
     await page.route(LOGIN, (route) => route.abort('connectionrefused'));
-    const name = visible(page.getByLabel(t('USERNAME'), { exact: true }));
-    await name.fill(technician.username);
-    await visible(page.getByLabel(t('PASSWORD'), { exact: true })).fill(technician.password);
-    await visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })).click();
-    const alert = page.locator('ion-alert');
-    await expect(alert).toHaveCount(1);
-    await alert.getByRole('button', { name: 'ok' }).click();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(name).toHaveValue(technician.username);
+    await typeSignIn(page, t, technician);
+    await expect(alertDialog(page)).toHaveCount(1);
+    await alertDialog(page).getByRole('button', { name: 'ok' }).click();
+    await loadingGone(page);
+    const login = loginScreen(page, t);
+    await expect(login.username).toHaveValue(technician.username);
     await page.unroute(LOGIN);
-    await visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })).click();
-    await expect(visible(page.locator('.day-claims q-claim-row'))).toHaveCount(1);
+    await login.signIn.click();
+    await expect(planningScreen(page, t).claims).toHaveCount(1);
   });
 });

@@ -166,7 +166,7 @@ export function planningScreen(page: Page, t: Texts) {
     screen,
     title: planningTitle(page, t),
     /** The month's title above the grid: its text is its only handle. */
-    month: (title: string) => screen.getByRole('banner').getByText(title, { exact: true }),
+    month: (title: string) => visible(screen.getByRole('banner').getByText(title, { exact: true })),
     menuButton: screen.getByRole('button', { name: t('MENU') }),
     back: screen.getByRole('button', { name: t('PREVIOUS_MONTH') }),
     forward: screen.getByRole('button', { name: t('NEXT_MONTH') }),
@@ -179,7 +179,8 @@ export function planningScreen(page: Page, t: Texts) {
     claim: (title: string) => screen.getByRole('button', { name: title }),
     /** The list view's days, each a group of its divider and its claims. */
     dayGroups: screen.getByRole('group'),
-    nothing: screen.getByText(t('EVENTS_NOT_FOUND')),
+    // Hidden, not removed, while a failure stands in its place.
+    nothing: visible(screen.getByText(t('EVENTS_NOT_FOUND'))),
     ...loadFailure(screen, t),
   };
 }

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
-import { basicCredential, expect, planningTitle, test, visible } from './fixtures';
+import { basicCredential, expect, planningTitle, test } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
+import { keptNames } from './kept-entries';
+import { detailScreen, planningScreen, reportScreen } from './screens';
 import { addClaimWork } from './server-data';
 
 const PASSWORD = 'Secret·Clau-Sòlida-2026';
@@ -101,15 +103,16 @@ test('no password, credential, token or kept personal data is within plain reach
 
   await signIn(page, { username, password: PASSWORD });
   // The claim opened, so that its data and its tasks have been on screen (and kept, where kept).
-  await visible(page.locator('.day-claims q-claim-row')).first().click();
-  const detail = visible(page.locator('page-detail'));
-  await expect(detail.getByText(INSURED)).toBeVisible();
-  await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
-  await detail.locator('.tasks ion-item', { hasText: 'Revisar la instal·lació' }).click();
-  const report = visible(page.locator('page-task'));
-  await report.locator('ion-toggle.done').click();
-  await report.getByRole('textbox', { name: t('DESCRIPTION'), exact: true }).fill('A mig fer');
-  await page.waitForTimeout(1000);
+  await planningScreen(page, t).claims.first().click();
+  const detail = detailScreen(page, t);
+  await expect(detail.screen.getByText(INSURED)).toBeVisible();
+  await detail.showPanel('TASKS');
+  await detail.task('Revisar la instal·lació').click();
+  const report = reportScreen(page, t);
+  await report.done.click();
+  await report.field(t('DESCRIPTION')).fill('A mig fer');
+  const kept = ['/month/', '/tasks/', 'report-draft/'].map((part) => expect.stringContaining(part));
+  await expect.poll(() => keptNames(page)).toEqual(expect.arrayContaining(kept));
   // A reload signs in silently: the stored credential is read back and sent again.
   await page.reload();
   await expect(planningTitle(page, t)).toBeVisible();
@@ -124,18 +127,7 @@ test('no password, credential, token or kept personal data is within plain reach
     ['the insured NIF', NIF],
   ];
   // The kept month, the claim's tasks and the unsent report are on the device, sealed.
-  const sealedEntries = await page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const opening = indexedDB.open('quorvane-kept');
-        opening.onerror = () => reject(opening.error ?? new Error('not opened'));
-        opening.onsuccess = () => {
-          const count = opening.result.transaction('entries').objectStore('entries').count();
-          count.onsuccess = () => resolve(count.result);
-        };
-      }),
-  );
-  expect(sealedEntries).toBeGreaterThanOrEqual(3);
+  expect((await keptNames(page)).length).toBeGreaterThanOrEqual(3);
   const reach = [...(await plainReach(page)), ...consoleOutput];
   expect(reach.length).toBeGreaterThan(0);
   for (const [what, secret] of secrets) {

@@ -1,22 +1,7 @@
-import { join } from 'node:path';
-import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { basicCredential, expect, planningTitle, test, visible } from './fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
+import { basicCredential, expect, planningTitle, test } from './fixtures';
+import { alertDialog, loadingGone, loginScreen, menu, openMenu, screenshot } from './screens';
 import { dictionary, textsFor } from './texts';
-
-type Texts = (key: string) => string;
-
-function loginScreen(page: Page, t: Texts) {
-  return {
-    username: visible(page.getByLabel(t('USERNAME'), { exact: true })),
-    password: visible(page.getByLabel(t('PASSWORD'), { exact: true })),
-    button: visible(page.getByRole('button', { name: t('LOGIN_BUTTON') })),
-    forgotten: visible(page.getByText(t('FORGOTTEN_PASSWORD'))),
-  };
-}
-
-function alert(page: Page) {
-  return visible(page.getByRole('alertdialog'));
-}
 
 /** Counts the LOGIN requests the page sends from now on. */
 function countSignIns(page: Page): () => number {
@@ -27,16 +12,6 @@ function countSignIns(page: Page): () => number {
   return () => count;
 }
 
-async function openMenu(page: Page, t: (key: string) => string): Promise<void> {
-  await visible(page.getByRole('button', { name: t('MENU') })).click();
-  // Fully slid in: the moment to look at it or to take its picture.
-  await expect(page.locator('ion-menu .menu-inner')).toBeInViewport({ ratio: 1 });
-}
-
-async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: join(testInfo.project.outputDir, 'screens', `${name}.png`) });
-}
-
 test.describe('first start', () => {
   test('shows the login screen and tries no silent sign-in', async ({ page, t }, testInfo) => {
     const signIns = countSignIns(page);
@@ -44,10 +19,10 @@ test.describe('first start', () => {
     const login = loginScreen(page, t);
     await expect(login.username).toBeVisible();
     await expect(login.password).toBeVisible();
-    await expect(login.button).toBeVisible();
-    await expect(visible(page.getByRole('img', { name: 'Quorvane' }))).toBeVisible();
+    await expect(login.signIn).toBeVisible();
+    await expect(login.screen.getByRole('img', { name: 'Quorvane' })).toBeVisible();
     await expect(planningTitle(page, t)).toBeHidden();
-    await expect(visible(page.getByRole('button', { name: t('MENU') }))).toHaveCount(0);
+    await expect(page.getByRole('button', { name: t('MENU') })).toHaveCount(0);
     await page.waitForLoadState('networkidle');
     expect(signIns()).toBe(0);
     await screenshot(page, testInfo, 'login');
@@ -67,12 +42,12 @@ test.describe('login screen checks', () => {
       const login = loginScreen(page, t);
       await login.username.fill(c.username);
       await login.password.fill(c.password);
-      await login.button.click();
-      await expect(alert(page)).toContainText(t(c.alert));
+      await login.signIn.click();
+      await expect(alertDialog(page)).toContainText(t(c.alert));
       // The title and the subtitle name the dialog: the text is the subtitle, not a message.
-      await expect(alert(page)).toHaveAccessibleName(`Quorvane ${t(c.alert)}`);
-      await alert(page).getByRole('button', { name: 'ok' }).click();
-      await expect(alert(page)).toHaveCount(0);
+      await expect(alertDialog(page)).toHaveAccessibleName(`Quorvane ${t(c.alert)}`);
+      await alertDialog(page).getByRole('button', { name: 'ok' }).click();
+      await expect(alertDialog(page)).toHaveCount(0);
       expect(signIns()).toBe(0);
     });
   }
@@ -87,16 +62,16 @@ test.describe('login screen checks', () => {
     const login = loginScreen(page, t);
     await login.username.fill(ownTechnician.username);
     await login.password.fill(ownTechnician.password + '-wrong');
-    await login.button.click();
-    await expect(alert(page)).toContainText(t('ERROR_LOGIN'));
-    await expect(visible(page.locator('ion-loading'))).toHaveCount(0);
-    await alert(page).getByRole('button', { name: 'ok' }).click();
+    await login.signIn.click();
+    await expect(alertDialog(page)).toContainText(t('ERROR_LOGIN'));
+    await loadingGone(page);
+    await alertDialog(page).getByRole('button', { name: 'ok' }).click();
     await expect(login.username).toHaveValue(ownTechnician.username);
     await expect(login.password).toHaveValue(ownTechnician.password + '-wrong');
     await expect(planningTitle(page, t)).toBeHidden();
 
     await login.password.fill(ownTechnician.password);
-    await login.button.click();
+    await login.signIn.click();
     await expect(planningTitle(page, t)).toBeVisible();
   });
 });
@@ -110,13 +85,13 @@ test.describe('signed in', () => {
   }, testInfo) => {
     const { name } = await api.login();
     await signIn(page);
-    await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toHaveCount(0);
+    await expect(loginScreen(page, t).signIn).toHaveCount(0);
     await openMenu(page, t);
-    const menu = page.locator('ion-menu');
-    await expect(menu.getByText(t('WELCOME'))).toBeVisible();
-    await expect(menu.getByText(name, { exact: true })).toBeVisible();
+    const { panel, entry } = menu(page, t);
+    await expect(panel.getByText(t('WELCOME'))).toBeVisible();
+    await expect(panel.getByText(name, { exact: true })).toBeVisible();
     for (const key of ['PLANIFICATION', 'HISTORICAL', 'SETTINGS_TITLE', 'LOGOUT']) {
-      await expect(menu.getByText(t(key), { exact: true })).toBeVisible();
+      await expect(entry(key)).toBeVisible();
     }
     await screenshot(page, testInfo, 'menu');
   });
@@ -126,14 +101,14 @@ test.describe('signed in', () => {
     const signIns = countSignIns(page);
     await page.reload();
     await expect(planningTitle(page, t)).toBeVisible();
-    await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toHaveCount(0);
+    await expect(loginScreen(page, t).signIn).toHaveCount(0);
     expect(signIns()).toBe(1);
   });
 
   test('sign-out: an empty login screen, and a reload stays there', async ({ page, t, signIn }) => {
     await signIn(page);
     await openMenu(page, t);
-    await page.locator('ion-menu').getByText(t('LOGOUT'), { exact: true }).click();
+    await menu(page, t).entry('LOGOUT').click();
     const login = loginScreen(page, t);
     await expect(login.username).toHaveValue('');
     await expect(login.password).toHaveValue('');
@@ -199,7 +174,7 @@ test.describe('language of the device', () => {
         await expect(login.username).toBeVisible();
         await expect(login.password).toBeVisible();
         await expect(login.forgotten).toBeVisible();
-        await expect(login.button).toBeVisible();
+        await expect(login.signIn).toBeVisible();
         await screenshot(page, testInfo, `login-${locale}`);
       });
     });

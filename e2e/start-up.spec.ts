@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { expect, planningTitle, test, visible } from './fixtures';
+import { expect, planningTitle, test } from './fixtures';
+import { loginScreen, planningScreen } from './screens';
 
 /**
  * Watches the page from before its first frame: what the first frame held, and whether the login
@@ -62,7 +63,7 @@ test.describe('start-up', () => {
     const months = requestsTo(next, '/get_sinistres_taskdate');
     await next.goto('/');
     await expect(planningTitle(next, t)).toBeVisible();
-    await expect(next.locator('page-content .cal-month-view')).toBeVisible();
+    await expect(planningScreen(next, t).grid).toBeVisible();
     await expect(next.locator('#q-splash')).toHaveCount(0);
     const watched = await seen(next);
     expect(watched.firstFrame).toMatchObject({ splash: true, root: false });
@@ -99,7 +100,7 @@ test.describe('start-up', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.addInitScript(WATCH);
     await page.goto('/');
-    await expect(visible(page.getByRole('button', { name: t('LOGIN_BUTTON') }))).toBeVisible();
+    await expect(loginScreen(page, t).signIn).toBeVisible();
     // The credential database that index.html opens ahead does not exist yet: nothing to report.
     expect(errors).toEqual([]);
     await expect(page.locator('#q-splash')).toHaveCount(0);
