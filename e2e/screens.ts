@@ -159,6 +159,15 @@ export async function typeSignIn(
   await login.signIn.click();
 }
 
+export function recoverScreen(page: Page, t: Texts) {
+  const screen = screenOf(page, 'page-recover');
+  return {
+    screen,
+    back: screen.getByRole('button', { name: t('BACK_BUTTON_TEXT') }),
+    send: screen.getByRole('button', { name: t('RECOVER') }),
+  };
+}
+
 export function planningScreen(page: Page, t: Texts) {
   const screen = screenOf(page, 'page-content');
   const grid = screen.getByRole('grid');
@@ -287,6 +296,7 @@ export function taskViewScreen(page: Page, t: Texts) {
     ...shared,
     field: (name: string, role: 'textbox' | 'spinbutton' = 'textbox') =>
       screen.getByRole(role, { name, exact: true }),
+    realization: screen.getByRole('region', { name: t('REALIZATION_DATA') }),
     photoGrid: screen
       .getByRole('list')
       .filter({ has: page.getByRole('button', { name: textPattern(t('VIEW_PHOTO')) }) }),
