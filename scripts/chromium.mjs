@@ -2,7 +2,7 @@
 // On a machine without it, this gets Debian's package when it can do so without asking anything
 // (as root, or with sudo that needs no password), and otherwise stops with the command to run.
 // Playwright's global setup calls it, and .ci/run through scripts/ensure-chromium.mjs.
-// (No import.meta here: Playwright's loader turns this file into CommonJS, which cannot hold it.)
+// No import.meta here: through Playwright's config loader, a file that holds it fails to load.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 
