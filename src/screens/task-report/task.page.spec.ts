@@ -163,7 +163,7 @@ describe('TaskPage', () => {
         field_tasques_urgent_value: 1,
       });
       expect([page.done(), page.finalized()]).toEqual([done, finalized]);
-      expect(root().querySelector('.fields') !== null).toBe(fields);
+      expect(root().querySelector('q-work-fields') !== null).toBe(fields);
       expect(root().querySelector('.realization-heading') !== null).toBe(heading);
       expect(root().querySelector('.notify ion-button')).not.toBeNull();
     },
@@ -174,7 +174,7 @@ describe('TaskPage', () => {
     page.finalized.set(true);
     fixture.detectChanges();
     expect(root().querySelector('.realization-heading')?.textContent).toBe('Work done');
-    expect(root().querySelector('.fields')).toBeNull();
+    expect(root().querySelector('q-work-fields')).toBeNull();
     const sent = page.notify();
     await settle();
     timers.advance(1000);

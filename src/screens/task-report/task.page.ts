@@ -12,18 +12,12 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { ImageUpdateEntry } from '../../models/image-update-entry';
@@ -47,7 +41,8 @@ import { OverlaySlot } from '../shared/overlay-slot';
 import { DraftOffer } from './draft-offer';
 import { ReportPhotos } from './report-photos';
 import { TaskDataComponent } from '../shared/task-data.component';
-import { AmountInput } from '../shared/amount-input.directive';
+import { TaskSwitchesComponent } from '../shared/task-switches.component';
+import { WorkFieldsComponent } from '../shared/work-fields.component';
 
 /** The wait between the server's answer and the toast that tells it. */
 export const OUTCOME_DELAY_MS = 1000;
@@ -57,8 +52,8 @@ export const OUTCOME_DELAY_MS = 1000;
   selector: 'page-task',
   imports: [
     TaskDataComponent,
-    AmountInput,
-    FormsModule,
+    TaskSwitchesComponent,
+    WorkFieldsComponent,
     TranslatePipe,
     IonHeader,
     IonToolbar,
@@ -66,11 +61,6 @@ export const OUTCOME_DELAY_MS = 1000;
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
-    IonItem,
-    IonToggle,
-    IonTextarea,
-    IonInput,
     IonButton,
   ],
   templateUrl: './task.page.html',
