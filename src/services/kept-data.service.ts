@@ -4,6 +4,7 @@ import type { SinisterEvent } from '../models/sinister-event';
 import type { Task } from '../models/task';
 import type { User } from '../models/user';
 import { SealedStore } from '../platform/sealed-store';
+import { UserDataProvider } from './user-data.provider';
 
 /** What a screen last loaded, and when. */
 export interface Kept<T> {
@@ -108,6 +109,7 @@ function claimFromJson(value: unknown): SinisterEvent {
 @Injectable({ providedIn: 'root' })
 export class KeptDataService {
   private readonly sealed = inject(SealedStore);
+  private readonly userData = inject(UserDataProvider);
 
   /** Keeps the value under the entry's name, among the given technician's copies. */
   async keep<T>(user: User, entry: KeptEntry<T>, value: T): Promise<void> {
@@ -147,9 +149,9 @@ export class KeptDataService {
     }
   }
 
-  /** Whether any month of the technician's planning is kept. */
-  async hasPlanning(user: User): Promise<boolean> {
-    const who = owner(user);
+  /** Whether any month of the planning of the technician on record is kept. */
+  async hasPlanning(): Promise<boolean> {
+    const who = owner(this.userData.getUser());
     if (!who) return false;
     try {
       return (await this.sealed.names(`${PREFIX}${who}/month/`)).length > 0;
