@@ -14,8 +14,8 @@ export interface LoadSteps<T> {
   /** Whether a loading overlay covers the screen while the query runs. */
   overlay: boolean;
   /**
-   * Puts the reply on screen, with `keptAt` null; or the kept copy that stands in for it, with the
-   * time that copy was loaded. The reply runs before the overlay goes; never for a superseded load.
+   * Puts the server's reply on screen, with `keptAt` null, before the overlay goes; or the kept copy
+   * that stands in for it, with the time that copy was loaded. Never for a superseded load.
    */
   show(reply: T, keptAt: Date | null): void | Promise<void>;
   /** Runs on every outcome, once the overlay is gone and before any alert. */
