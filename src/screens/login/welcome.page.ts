@@ -10,7 +10,6 @@ import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { KeptDataService } from '../../services/kept-data.service';
 import { SessionService } from '../../services/session.service';
-import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from '../shared/error-alert';
 
 /** The sign-in screen: user name and password of the technician's server account. */
@@ -28,7 +27,6 @@ export class WelcomePage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly errorAlert = inject(ErrorAlert);
   private readonly kept = inject(KeptDataService);
-  private readonly userData = inject(UserDataProvider);
 
   /** What was typed, bound both ways to the fields; never stored as such. */
   readonly account = { username: '', password: '' };
@@ -94,7 +92,7 @@ export class WelcomePage {
   }
 
   private async offerKeptPlanning(): Promise<void> {
-    const kept = await this.kept.hasPlanning(this.userData.getUser());
+    const kept = await this.kept.hasPlanning();
     this.keptOffer.set(kept && this.session.startedOffline());
   }
 
