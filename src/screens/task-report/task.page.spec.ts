@@ -14,7 +14,7 @@ import type { Mock } from 'vitest';
 import type { Task, TaskUpdate } from '../../models/task';
 import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { PHOTO_PICKED } from '../../navigation/topics';
+import { PHOTO_PICKED, PHOTOS_PICKED } from '../../navigation/topics';
 import { EventBus } from '../../platform/event-bus';
 import { ImageEncoder } from '../../platform/image-encoder';
 import { LocalFiles } from '../../platform/local-files';
@@ -264,6 +264,28 @@ describe('TaskPage', () => {
     expect(photo.value).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     // Its own screen goes, and only it.
     expect(navigator.poppedScreens).toEqual([root()]);
+  });
+
+  it('a photo timer never takes away the overlay of a send under way', async () => {
+    encoder.pictures.set('blob:a', { width: 8, height: 6 });
+    encoder.pictures.set('blob:b', { width: 8, height: 6 });
+    create({ nid: 7, field_tasques_status_value: 'no_complete' });
+    TestBed.inject(EventBus).publish(PHOTOS_PICKED, ['blob:a', 'blob:b']);
+    await settle();
+    let answer!: (reply: unknown) => void;
+    updateTask.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const sent = page.notify();
+    await settle();
+    // The pick's timers run out while the server has not answered yet.
+    timers.advance(1300);
+    await settle();
+    expect(loadings.open).toBe(1);
+    answer({});
+    await settle();
+    timers.advance(1000);
+    await sent;
+    expect(loadings.open).toBe(0);
+    expect(updateTask.mock.calls[0][0].field_tasques_imatge_update).toHaveLength(2);
   });
 
   describe('the amounts', () => {
