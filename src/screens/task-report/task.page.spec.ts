@@ -325,6 +325,31 @@ describe('TaskPage', () => {
     });
   });
 
+  it('"TASK_DONE" switched off and on again shows what the fields held', () => {
+    create({ nid: 7, field_tasques_status_value: 'no_complete' });
+    page.description.set('Canviat el tub');
+    page.hours.set(2.5);
+    for (const done of [false, true]) {
+      page.done.set(done);
+      fixture.detectChanges();
+    }
+    expect(root().querySelector<HTMLIonTextareaElement>('ion-textarea.description')?.value).toBe(
+      'Canviat el tub',
+    );
+    expect([page.description(), page.hours()]).toEqual(['Canviat el tub', 2.5]);
+  });
+
+  it.each([
+    ['a task without photos', undefined, 0],
+    ['a task whose every photo was removed', ['public://www/a.jpg', 'public://www/b.jpg'], 2],
+  ])('%s says no photo was added', (_case, imgs, removals) => {
+    create({ nid: 7, field_tasques_status_value: 'no_complete', imgs });
+    for (let i = 0; i < removals; i++) page.deleteImage(0);
+    fixture.detectChanges();
+    expect(root().querySelector('.no-photos')?.textContent).toBe('NO_PIC_ADDED');
+    expect(root().querySelector('.photo')).toBeNull();
+  });
+
   it('names the photo controls and keeps the tap targets large', () => {
     create({ nid: 7, field_tasques_status_value: 'no_complete', imgs: ['public://www/a.jpg'] });
     const thumb = root().querySelector('.photo .thumb');
