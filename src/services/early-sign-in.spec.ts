@@ -14,7 +14,7 @@ describe('startEarlySignIn', () => {
     if (stored.secret !== undefined) secure.entries.set('user', stored.secret);
     plain.failReads = stored.failPlain ?? false;
     secure.failReads = stored.failSecret ?? false;
-    return { early: startEarlySignIn(plain, secure, send), send };
+    return { early: startEarlySignIn({ plain, store: secure, send }), send };
   }
 
   const legacy = JSON.stringify({ username: 'tècnic', encoded: 'bGVnYWN5Ong=' });
@@ -63,6 +63,7 @@ describe('startEarlySignIn', () => {
             'Access-Control-Allow-Credentials': 'true',
             Accept: 'application/json, text/plain, */*',
           },
+          signal: expect.any(AbortSignal) as unknown,
         },
       ],
     ]);
@@ -95,7 +96,12 @@ describe('startEarlySignIn', () => {
       const secure = new FakeCredentialStore();
       plain.entries.set('user', storedPlain);
       secure.entries.set('user', storedSecret);
-      return startEarlySignIn(plain, secure, send, () => new Date(2026, 0, 31, 23, 59));
+      return startEarlySignIn({
+        plain,
+        store: secure,
+        send,
+        now: () => new Date(2026, 0, 31, 23, 59),
+      });
     };
 
     it('asks for the month the planning will ask for, and hands its reply out once', async () => {
@@ -107,6 +113,7 @@ describe('startEarlySignIn', () => {
       expect(send).toHaveBeenLastCalledWith(buildSettings.serverUrl + '/' + query, {
         method: 'GET',
         headers: { Accept: 'application/json, text/plain, */*' },
+        signal: expect.any(AbortSignal) as unknown,
       });
       expect(await early.takeQuery(query)).toEqual({ status: 200, text: '[{"nid":1}]' });
       expect(early.takeQuery(query)).toBeUndefined();

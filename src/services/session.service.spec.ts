@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { AppNavigator } from '../navigation/app-navigator';
 import { CredentialStore } from '../platform/credential-store';
 import { SealedStore } from '../platform/sealed-store';
+import { SessionChannel } from '../platform/session-channel';
 import { StartSplash } from '../platform/start-splash';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -11,6 +12,7 @@ import { SystemBars } from '../platform/system-bars';
 import {
   FakeCredentialStore,
   FakeSealedStore,
+  FakeSessionChannel,
   FakeEventBus,
   FakeKeyValueStore,
   FakeSystemBars,
@@ -23,6 +25,7 @@ import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
 import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
 import { SessionService } from './session.service';
+import { SessionOwner } from './session-owner';
 import { UserDataProvider } from './user-data.provider';
 import {
   STORED_CREDENTIAL,
@@ -83,6 +86,7 @@ describe('SessionService', () => {
   let navigator: FakeNavigator;
   let splash: FakeStartSplash;
   let connection: FakeConnection;
+  let channel: FakeSessionChannel;
 
   function session(
     stored: { plain?: string; secret?: string } = {},
@@ -107,6 +111,7 @@ describe('SessionService', () => {
     navigator = new FakeNavigator(log);
     splash = new FakeStartSplash();
     connection = new FakeConnection();
+    channel = new FakeSessionChannel();
     const handover = early && { plain, credentials: secure, login: early };
     const injector = Injector.create({
       providers: [
@@ -121,6 +126,8 @@ describe('SessionService', () => {
         { provide: StartSplash, useValue: splash },
         { provide: ConnectionService, useValue: connection },
         ...(handover ? [{ provide: EarlySignIn, useValue: handover }] : []),
+        { provide: SessionChannel, useValue: channel },
+        { provide: SessionOwner, deps: [] },
         { provide: ApiService, deps: [] },
         { provide: UserDataProvider, deps: [] },
       ],
@@ -265,7 +272,7 @@ describe('SessionService', () => {
 
   describe('with the LOGIN that start-up sent before the app', () => {
     const handed = (reply: ReplyText, encoded = STORED_CREDENTIAL) =>
-      Promise.resolve({ encoded, reply: Promise.resolve(reply) });
+      Promise.resolve({ encoded, reply: Promise.resolve(reply), abort: () => undefined });
     const stored = { plain: storedPlain, secret: storedSecret };
 
     it('its reply is taken once the app is prepared: no second request, saved, published, planning root', async () => {
@@ -338,15 +345,14 @@ describe('SessionService', () => {
     it('a typed sign-in ends like the silent one: saved, after-save step, published, planning root', async () => {
       const service = session();
       await startUp(service);
-      const signedIn = service.signIn('tècnic', 'Quorvane2026');
+      const signedIn = service.signIn('tècnic', 'Quorvane2026', async () => {
+        log.push('after save ' + (plain.entries.has('user') ? 'stored' : 'not stored'));
+      });
       await settle();
       expect(http.sent[0].headers['Authorization']).toBe('Basic ' + STORED_CREDENTIAL);
       expect(http.sent[0].headers['Access-Control-Allow-Credentials']).toBeNull();
       answer(http.sent[0], 200, loginReply);
-      const record = await signedIn;
-      await service.completeSignIn(record, async () => {
-        log.push('after save ' + (plain.entries.has('user') ? 'stored' : 'not stored'));
-      });
+      expect(await signedIn).toBe(true);
       expect(log.slice(-3)).toEqual(['after save stored', 'published', 'root planning']);
       expect(plain.entries.get('user')).not.toContain('Quorvane2026');
     });
@@ -410,7 +416,10 @@ describe('SessionService', () => {
         await settle();
         answer(http.sent[1], 401);
       } else {
-        await service.completeSignIn({ id: 7, username: 'marta' });
+        const typed = service.signIn('marta', 'x');
+        await settle();
+        answer(http.sent[1], 200, loginReply);
+        await typed;
       }
       await settle();
       expect(service.startedOffline()).toBe(false);
