@@ -20,6 +20,7 @@ import {
 } from '../platform/testing/fakes';
 import { Timers } from '../platform/timers';
 import { FakeConnection } from '../testing/fake-connection';
+import { deferred } from '../testing/deferred';
 import { FakeNavigator, settle } from '../testing/ionic-fakes';
 import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
@@ -427,6 +428,185 @@ describe('SessionService', () => {
       connection.comeBack();
       await settle();
       expect(http.sent).toHaveLength(sent);
+    });
+  });
+
+  describe('one account at a time: a silent reply that a later choice superseded changes nothing', () => {
+    const TYPED = btoa('bernat:B-clau');
+    const typedReply = {
+      ...loginReply,
+      uid: 9,
+      name: 'Bernat Vidal',
+      0: { access_token: 'acc-b' },
+    };
+    type When =
+      | 'before a typed sign-in'
+      | 'during a typed sign-in'
+      | 'after a typed sign-in'
+      | 'after a typed sign-in and a sign-out';
+    type Account = 'A' | 'B' | 'nobody';
+    // Who is current once everything has answered, whichever order the replies came in.
+    const cases: [When, number, Account][] = [
+      ['before a typed sign-in', 200, 'A'],
+      ['before a typed sign-in', 401, 'B'],
+      ['before a typed sign-in', 0, 'B'],
+      ['during a typed sign-in', 200, 'B'],
+      ['during a typed sign-in', 401, 'B'],
+      ['during a typed sign-in', 0, 'B'],
+      ['after a typed sign-in', 200, 'B'],
+      ['after a typed sign-in', 401, 'B'],
+      ['after a typed sign-in', 0, 'B'],
+      ['after a typed sign-in and a sign-out', 200, 'nobody'],
+      ['after a typed sign-in and a sign-out', 401, 'nobody'],
+      ['after a typed sign-in and a sign-out', 0, 'nobody'],
+    ];
+    const table = (['at start', 'on reconnection'] as const).flatMap((path) =>
+      cases.map(([when, status, current]) => [path, when, status, current] as const),
+    );
+
+    it.each(table)(
+      'silent %s, its reply %s, status %i: %s current',
+      async (path, when, status, current) => {
+        const service = session({ plain: storedPlain, secret: storedSecret });
+        await startUp(service);
+        if (path === 'on reconnection') {
+          answer(http.sent[0], 0);
+          await settle();
+          connection.comeBack();
+        } else {
+          timers.advance(8000); // the login screen shows while the reply is slow
+        }
+        await settle();
+        const silent = http.sent[http.sent.length - 1];
+        const silentLogins = http.sent.length;
+        const typeB = async (reply: (typed: SentRequest) => void) => {
+          const typed = service.signIn('bernat', 'B-clau');
+          await settle();
+          reply(http.sent.find((r) => r.headers['Authorization'] === 'Basic ' + TYPED)!);
+          return typed;
+        };
+        const bSignsIn = (typed: SentRequest) => answer(typed, 200, typedReply);
+
+        if (when === 'before a typed sign-in') {
+          answer(silent, status, loginReply);
+          await settle();
+          if (status !== 200) await typeB(bSignsIn);
+        } else if (when === 'during a typed sign-in') {
+          await typeB((typed) => {
+            answer(silent, status, loginReply);
+            void settle().then(() => bSignsIn(typed));
+          });
+        } else {
+          await typeB(bSignsIn);
+          if (when === 'after a typed sign-in and a sign-out') await service.signOut();
+          answer(silent, status, loginReply);
+        }
+        await settle();
+        // A return of the connection tries nothing more for A.
+        connection.comeBack();
+        await settle();
+
+        const stored = JSON.parse(plain.entries.get('user')!) as Record<string, unknown>;
+        const secret = secure.entries.get('user');
+        const names = bus.published.map(
+          (event) => (event.payload as { fullName: string }).fullName,
+        );
+        const expected = {
+          A: {
+            stored: 'tècnic',
+            encoded: STORED_CREDENTIAL,
+            names: ['Marta Puig'],
+            root: 'planning',
+          },
+          B: { stored: 'bernat', encoded: TYPED, names: ['Bernat Vidal'], root: 'planning' },
+          nobody: { stored: undefined, encoded: undefined, names: ['Bernat Vidal'], root: 'login' },
+        }[current];
+        expect(stored['username']).toBe(expected.stored);
+        expect(secret && (JSON.parse(secret) as { encoded: string }).encoded).toBe(
+          expected.encoded,
+        );
+        expect(names).toEqual(expected.names);
+        expect(navigator.roots.at(-1)).toBe(expected.root);
+        // The planning (and so a month) only for whoever was published last.
+        expect(navigator.roots.filter((root) => root === 'planning')).toHaveLength(1);
+        expect(
+          http.sent.filter((r) => r.headers['Authorization'] !== 'Basic ' + TYPED),
+        ).toHaveLength(silentLogins);
+        expect(service.startedOffline()).toBe(false);
+      },
+    );
+
+    it('the LOGIN sent before the app is aborted once a typed sign-in begins', async () => {
+      const abort = vi.fn();
+      const reply = deferred<ReplyText>();
+      const early = Promise.resolve({ encoded: STORED_CREDENTIAL, reply: reply.promise, abort });
+      const service = session({ plain: storedPlain, secret: storedSecret }, early);
+      await startUp(service);
+      timers.advance(8000);
+      await settle();
+      expect(abort).not.toHaveBeenCalled();
+      void service.signIn('bernat', 'B-clau');
+      await settle();
+      expect(abort).toHaveBeenCalledTimes(1);
+      reply.resolve({ status: 200, text: JSON.stringify(loginReply) });
+      await settle();
+      expect(bus.published).toEqual([]);
+      expect(plain.entries.get('user')).toBe(storedPlain);
+    });
+  });
+
+  describe('another tab wrote the stored record', () => {
+    const signedInAsA = async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      return service;
+    };
+    const otherTabStores = async (plainText: string, secret?: string) => {
+      plain.entries.set('user', plainText);
+      if (secret === undefined) secure.entries.delete('user');
+      else secure.entries.set('user', secret);
+      channel.otherPageWrote();
+      await settle();
+    };
+
+    it('signed out there: signed out here, the login screen, nothing written back', async () => {
+      await signedInAsA();
+      await otherTabStores('{}');
+      expect(navigator.roots).toEqual(['planning', 'login']);
+      expect(plain.entries.get('user')).toBe('{}');
+      expect(channel.announced).toBe(1); // this tab's own sign-in only
+    });
+
+    it('another technician signed in there: he is shown here, with his own credential', async () => {
+      await signedInAsA();
+      const bPlain = JSON.stringify({ id: 9, username: 'bernat', fullName: 'Bernat Vidal' });
+      await otherTabStores(bPlain, JSON.stringify({ encoded: 'Yjp4', access_token: 'acc-b' }));
+      expect(navigator.roots).toEqual(['planning', 'planning']);
+      expect(bus.published.at(-1)?.payload).toMatchObject({
+        username: 'bernat',
+        encoded: 'Yjp4',
+        access_token: 'acc-b',
+      });
+    });
+
+    it('the same technician with a new credential: taken over, no screen changes', async () => {
+      await signedInAsA();
+      await otherTabStores(storedPlain, JSON.stringify({ encoded: 'bmV3', access_token: 'acc-3' }));
+      expect(navigator.roots).toEqual(['planning']);
+      expect(bus.published).toHaveLength(1);
+    });
+
+    it('a silent sign-in still under way here is dropped', async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      await otherTabStores('{}');
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      expect(bus.published).toEqual([]);
+      expect(plain.entries.get('user')).toBe('{}');
+      expect(navigator.roots).toEqual(['login']);
     });
   });
 });

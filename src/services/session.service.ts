@@ -220,14 +220,17 @@ export class SessionService {
     } finally {
       stopWaiting();
     }
-    // Signed in by hand (or out) meanwhile: this reply is not the account he chose.
-    if (!attempt.owns()) return this.hideSplashOverLogin();
-    this.loginFirst.make(false);
+    let signedIn = false;
     try {
-      await this.completeSignIn(attempt, record);
+      // The planning screen comes first only once the record is saved by a sign-in still wanted.
+      signedIn = await this.completeSignIn(attempt, record, async () =>
+        this.loginFirst.make(false),
+      );
     } finally {
       this.startSplash.remove();
     }
+    // Signed in by hand (or out) meanwhile: this reply is not the account he chose.
+    if (!signedIn) return this.hideSplashOverLogin();
     this.timers.after(SPLASH_DELAY_MS, () => this.hideSplash());
   }
 
@@ -279,7 +282,9 @@ export class SessionService {
     const record = this.userData.getUser();
     const encoded = record.encoded;
     if (typeof encoded !== 'string' || encoded === '') {
-      const wasShown = this.shown !== undefined || this.navigator.root() !== 'login';
+      // Before any root, the first one is the login screen anyway.
+      const root = this.navigator.root();
+      const wasShown = this.shown !== undefined || (root !== undefined && root !== 'login');
       this.signedOut();
       if (wasShown) await this.showRoot('login');
       return;
