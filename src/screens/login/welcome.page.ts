@@ -6,7 +6,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { KeptDataService } from '../../services/kept-data.service';
 import { SessionService } from '../../services/session.service';
@@ -65,17 +64,18 @@ export class WelcomePage {
 
   async performLogin(): Promise<void> {
     const { username, password } = this.account;
-    let record: User;
+    let signedIn: boolean;
     try {
-      record = await this.session.signIn(username, password);
+      signedIn = await this.session.signIn(username, password, () => this.dismissLoading());
     } catch {
       // Rejected, server failure or no network: one message for all; the fields keep their text.
       await this.dismissLoading();
       await this.showError('ERROR_LOGIN');
       return;
     }
-    await this.session.completeSignIn(record, () => this.dismissLoading());
-    await this.menu.swipeGesture(true);
+    // Superseded (another tab changed the session meanwhile): the overlay goes all the same.
+    await this.dismissLoading();
+    if (signedIn) await this.menu.swipeGesture(true);
   }
 
   goReset(): Promise<void> {
