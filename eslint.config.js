@@ -37,6 +37,38 @@ function layer(files, forbidden, extra = []) {
   };
 }
 
+/** The files that run before the framework has loaded, and every file they import. */
+const BEFORE_THE_FRAMEWORK = [
+  'src/services/early-sign-in.ts',
+  'src/app/early-dictionaries.ts',
+  'src/app/languages.ts',
+  'src/config/build-settings.ts',
+  'src/models/end-points.ts',
+  'src/models/json.ts',
+  'src/models/sinister-event.ts',
+  'src/platform/credential-store.ts',
+  'src/platform/key-value-store.ts',
+  'src/platform/load-once.ts',
+];
+
+const testStandIns = {
+  regex: '^\\.\\.?/(?:.*/)?testing(?:/|$)',
+  message: 'The test stand-ins (src/testing/, src/platform/testing/) are for spec files only.',
+};
+
+/**
+ * What a kind of code may not import, whatever its folder: the shipped app no test stand-ins, the
+ * files that run before the framework no framework (they would pull it into the first script).
+ * A rule of its own, so that these lists and the folder rules above do not replace each other.
+ */
+function kind(files, patterns, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -111,6 +143,18 @@ module.exports = tseslint.config(
     [capacitor],
   ),
   layer(['src/testing/**/*.ts'], ['app'], [capacitor]),
+  kind(
+    ['src/**/*.ts'],
+    [testStandIns],
+    ['src/**/*.spec.ts', 'src/testing/**', 'src/platform/testing/**'],
+  ),
+  kind(BEFORE_THE_FRAMEWORK, [
+    testStandIns,
+    {
+      group: ['@angular/*', '@ionic/*', '@ngx-translate/*'],
+      message: 'This file runs before the framework has loaded: it may not import it.',
+    },
+  ]),
   // Formatting is Prettier's alone.
   prettier,
 );

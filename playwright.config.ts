@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium.mjs';
 
-// Debian's Chromium, never a downloaded browser.
-const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
+// Debian's Chromium, never a downloaded browser; the global setup installs it when it can.
+const executablePath = chromiumPath();
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildApp, freePort, startServer } from './reference-server';
 
 /** Where the running server is described for the test workers (they start after this setup). */
@@ -14,6 +15,8 @@ export const SCRYPT_LOG_N = 12;
  * The demo password has letters outside ASCII, so every sign-in also proves the UTF-8 credential.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  // Before the build: a machine without the browser learns it at once, not after a minute.
+  ensureChromium();
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // Each run builds into its own folder: runs side by side must not serve each other's build.

@@ -127,14 +127,16 @@ test.describe('task view', () => {
       else await expect(view.switch(key)).not.toBeChecked();
     }
 
+    // Amounts are written as the language writes decimals: Catalan here.
+    const amount = (value: unknown) => String(value).replace('.', ',');
     const fields = [
       [t('DESCRIPTION'), 'textbox', task['field_tasques_descripcio_final_value']],
-      [t('HOURS'), 'spinbutton', task['field_tasques_hores_value']],
+      [t('HOURS'), 'textbox', amount(task['field_tasques_hores_value'])],
       [t('PRICE_HOUR'), 'textbox', `${String(session.precio_hora)}€/h`],
-      ['Km', 'spinbutton', task['field_tasques_km_value']],
+      ['Km', 'textbox', amount(task['field_tasques_km_value'])],
       [t('PRICE_KM'), 'textbox', `${String(session.precio_km)}€/km`],
       [t('MATERIALS_USED'), 'textbox', task['field_tasques_materials_value']],
-      [t('MATERIAL_COST'), 'spinbutton', task['field_tasques_cost_materials_value']],
+      [t('MATERIAL_COST'), 'textbox', amount(task['field_tasques_cost_materials_value'])],
     ] as const;
     for (const [name, role, value] of fields) {
       const field = view.field(name, role);

@@ -1,11 +1,14 @@
 import { CredentialStore } from './platform/credential-store';
 import { KeyValueStore } from './platform/key-value-store';
+import { BroadcastSessionChannel, SessionChannel } from './platform/session-channel';
 import { EarlyDictionaries, startEarlyDictionaries } from './app/early-dictionaries';
 import { EarlySignIn, startEarlySignIn } from './services/early-sign-in';
 
 // The silent sign-in's LOGIN leaves before the framework's code is even evaluated: this entry holds
 // only the stored record's reading and the request, and the app, loaded meanwhile, takes the reply.
-const early = startEarlySignIn();
+// One channel for the page: the read-ahead store hears of another tab's write before the app does.
+const otherPages = new BroadcastSessionChannel();
+const early = startEarlySignIn({ otherPages });
 // The first screen's texts: otherwise their requests leave only once the root exists.
 const dictionaries = startEarlyDictionaries();
 
@@ -31,6 +34,7 @@ Promise.all([
         // The stores the early reading opened, so the app does not open them a second time.
         { provide: KeyValueStore, useValue: early.plain },
         { provide: CredentialStore, useValue: early.credentials },
+        { provide: SessionChannel, useValue: otherPages },
         { provide: EarlySignIn, useValue: early },
         { provide: EarlyDictionaries, useValue: dictionaries },
       ],

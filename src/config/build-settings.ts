@@ -1,5 +1,5 @@
-// Values are compiled in by scripts/build-app.mjs (ng build --define), which validates them first.
-// The fallbacks serve unit tests and `ng serve` against a local reference server.
+// Values are compiled in by scripts/build-app.mjs (ng build --define), which validates them first,
+// and by scripts/dev.mjs (ng serve --define). The fallbacks serve the unit tests.
 declare const QUORVANE_SERVER_URL: string | undefined;
 declare const QUORVANE_MAPS_KEY: string | undefined;
 

@@ -15,6 +15,7 @@ import { OverlayPhotoViewer, PhotoViewer } from './photo-viewer';
 import { CapacitorPlatformInfo, PlatformInfo } from './platform-info';
 import { CapacitorRestoredResult, RestoredResult } from './restored-result';
 import { SealedStore, deviceSealedStore } from './sealed-store';
+import { BroadcastSessionChannel, SessionChannel } from './session-channel';
 import { IonicSettingsStore, SettingsStore } from './settings-store';
 import { CapacitorSystemBars, SystemBars } from './system-bars';
 import { BrowserTimers, Timers } from './timers';
@@ -26,6 +27,7 @@ export function providePlatform(): Provider[] {
     { provide: CredentialStore, useFactory: deviceCredentialStore },
     { provide: SealedStore, useFactory: deviceSealedStore },
     { provide: SettingsStore, useClass: IonicSettingsStore },
+    { provide: SessionChannel, useClass: BroadcastSessionChannel },
     { provide: EventBus, useClass: MemoryEventBus },
     { provide: Timers, useClass: BrowserTimers },
     { provide: NetworkStatus, useClass: DeviceNetworkStatus },

@@ -6,6 +6,7 @@ import { CredentialStore } from '../platform/credential-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { FakeCredentialStore, FakeKeyValueStore } from '../platform/testing/fakes';
 import { ApiError } from './api-error';
+import { SessionOwner } from './session-owner';
 import { ApiService, endPoints } from './api.service';
 import { EarlySignIn } from './early-sign-in';
 import { UserDataProvider } from './user-data.provider';
@@ -249,6 +250,18 @@ describe('ApiService', () => {
       (await nextRequest(LOGIN_URL)).flush('{}', { status: 401, statusText: 'Unauthorized' });
       await expect(relogin).rejects.toMatchObject({ status: 401 });
       expect(userData.getUser()).toBe(before);
+    });
+
+    it('changes nothing when the session changed hands before its reply (a sign-out)', async () => {
+      const before = userData.create({ username: 'marta', encoded: 'bWFydGE6eA==' });
+      const relogin = api.performReLogin(before);
+      const req = await nextRequest(LOGIN_URL);
+      TestBed.inject(SessionOwner).claim();
+      const signedOut = userData.create({});
+      req.flush(JSON.stringify(loginReply));
+      await relogin;
+      expect(userData.getUser()).toBe(signedOut);
+      expect(plain.entries.has('user')).toBe(false);
     });
   });
 });

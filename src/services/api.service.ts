@@ -7,6 +7,7 @@ import { User } from '../models/user';
 import { isRecord, jsonText } from '../models/json';
 import { ApiError } from './api-error';
 import { EarlySignIn, type ReplyText } from './early-sign-in';
+import { SessionOwner } from './session-owner';
 import { UserDataProvider } from './user-data.provider';
 
 export type QueryPairs = Record<string, string | number>;
@@ -57,6 +58,7 @@ export class ApiService {
   readonly url: string = buildSettings.serverUrl;
   private readonly outcomeListeners = new Set<(status: number) => void>();
   private readonly early = inject(EarlySignIn, { optional: true });
+  private readonly session = inject(SessionOwner);
 
   get<T = unknown>(endpoint: string, query?: QueryPairs, options?: RequestOptions): Promise<T> {
     const params = query ?? options?.params;
@@ -110,13 +112,18 @@ export class ApiService {
     return () => this.outcomeListeners.delete(listener);
   }
 
-  /** Signs the given record's user in again and makes the new sign-in record current. */
+  /**
+   * Signs the given record's user in again and makes the new sign-in record current, unless the
+   * session changed hands meanwhile (signed out, or in as someone else): then the reply is dropped.
+   */
   async performReLogin(user: User): Promise<void> {
     const username = user.username ?? '';
     const encoded = user.password
       ? this.base64(username + ':' + user.password)
       : (user.encoded ?? '');
+    const owner = this.session.current();
     const record = await this.signIn(username, encoded);
+    if (!owner.owns()) return;
     this.userData.create(record);
     void this.userData.save();
   }

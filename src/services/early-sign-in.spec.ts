@@ -1,5 +1,9 @@
 import { buildSettings } from '../config/build-settings';
-import { FakeCredentialStore, FakeKeyValueStore } from '../platform/testing/fakes';
+import {
+  FakeCredentialStore,
+  FakeKeyValueStore,
+  FakeSessionChannel,
+} from '../platform/testing/fakes';
 import { STORED_CREDENTIAL, storedPlain, storedSecret } from '../testing/signed-in-user';
 import { ReadAheadCredentialStore, startEarlySignIn } from './early-sign-in';
 
@@ -14,7 +18,7 @@ describe('startEarlySignIn', () => {
     if (stored.secret !== undefined) secure.entries.set('user', stored.secret);
     plain.failReads = stored.failPlain ?? false;
     secure.failReads = stored.failSecret ?? false;
-    return { early: startEarlySignIn(plain, secure, send), send };
+    return { early: startEarlySignIn({ plain, store: secure, send }), send };
   }
 
   const legacy = JSON.stringify({ username: 'tècnic', encoded: 'bGVnYWN5Ong=' });
@@ -63,6 +67,7 @@ describe('startEarlySignIn', () => {
             'Access-Control-Allow-Credentials': 'true',
             Accept: 'application/json, text/plain, */*',
           },
+          signal: expect.any(AbortSignal) as unknown,
         },
       ],
     ]);
@@ -87,15 +92,20 @@ describe('startEarlySignIn', () => {
       'api_v2/get_sinistres_taskdate?token=tok-1&field_data=2026-01&uid=42&field_tecnics=42&' +
       'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
     const sendAll = (login: Response) =>
-      vi.fn(async (url: string) =>
+      vi.fn(async (url: string, _init?: RequestInit) =>
         url.endsWith('/api/login-token') ? login : new Response('[{"nid":1}]', { status: 200 }),
       );
-    const begin = (send: ReturnType<typeof sendAll>) => {
+    const begin = (send: (url: string, init: RequestInit) => Promise<Response>) => {
       const plain = new FakeKeyValueStore();
       const secure = new FakeCredentialStore();
       plain.entries.set('user', storedPlain);
       secure.entries.set('user', storedSecret);
-      return startEarlySignIn(plain, secure, send, () => new Date(2026, 0, 31, 23, 59));
+      return startEarlySignIn({
+        plain,
+        store: secure,
+        send,
+        now: () => new Date(2026, 0, 31, 23, 59),
+      });
     };
 
     it('asks for the month the planning will ask for, and hands its reply out once', async () => {
@@ -107,6 +117,7 @@ describe('startEarlySignIn', () => {
       expect(send).toHaveBeenLastCalledWith(buildSettings.serverUrl + '/' + query, {
         method: 'GET',
         headers: { Accept: 'application/json, text/plain, */*' },
+        signal: expect.any(AbortSignal) as unknown,
       });
       expect(await early.takeQuery(query)).toEqual({ status: 200, text: '[{"nid":1}]' });
       expect(early.takeQuery(query)).toBeUndefined();
@@ -118,6 +129,32 @@ describe('startEarlySignIn', () => {
         await early.login
       )?.reply;
       expect(early.takeQuery(query.replace('2026-01', '2026-02'))).toBeUndefined();
+      expect(early.takeQuery(query)).toBeUndefined();
+    });
+
+    it('dropped by a later choice before the LOGIN answered: the month is never asked for', async () => {
+      let answer!: (login: Response) => void;
+      const send = vi.fn((url: string) =>
+        url.endsWith('/api/login-token')
+          ? new Promise<Response>((resolve) => (answer = resolve))
+          : Promise.resolve(new Response('[]', { status: 200 })),
+      );
+      const early = begin(send);
+      const login = await early.login;
+      login?.abort();
+      answer(new Response(signedIn, { status: 200 }));
+      await login?.reply;
+      expect(send).toHaveBeenCalledTimes(1);
+      expect(early.takeQuery(query)).toBeUndefined();
+    });
+
+    it('dropped once the month was asked for: its request is aborted and handed to nobody', async () => {
+      const send = sendAll(new Response(signedIn, { status: 200 }));
+      const early = begin(send);
+      const login = await early.login;
+      await login?.reply;
+      login?.abort();
+      expect(send.mock.calls.map(([, init]) => init?.signal?.aborted)).toEqual([true, true]);
       expect(early.takeQuery(query)).toBeUndefined();
     });
 
@@ -167,6 +204,16 @@ describe('startEarlySignIn', () => {
       expect(await ahead.get('user')).toBe(storedSecret);
       expect(await reading).toBe('failed');
       expect(await ahead.get('user')).toBe(storedSecret);
+    });
+
+    it("once another page wrote the entry, reads go to the store: never this page's old credential", async () => {
+      const store = new FakeCredentialStore();
+      const otherPages = new FakeSessionChannel();
+      const ahead = new ReadAheadCredentialStore(store, otherPages);
+      await ahead.set('user', storedSecret);
+      store.entries.set('user', '{"encoded":"b3RoZXI6eA=="}');
+      otherPages.otherPageWrote();
+      expect(await ahead.get('user')).toBe('{"encoded":"b3RoZXI6eA=="}');
     });
 
     it('keeps no failed read: the next read goes to the store', async () => {

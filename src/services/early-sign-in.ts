@@ -4,6 +4,7 @@ import { isRecord } from '../models/json';
 import { PLANNING_STATUS_FILTER, buildSinisterQuery } from '../models/sinister-event';
 import { CredentialStore, deviceCredentialStore } from '../platform/credential-store';
 import { KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
+import type { SessionChannel } from '../platform/session-channel';
 
 // Nothing here may import the framework: this module runs before the framework's code has loaded.
 
@@ -18,6 +19,11 @@ export interface EarlyLogin {
   readonly encoded: string;
   /** Never rejects: a failure is a reply with its status, or 0. */
   readonly reply: Promise<ReplyText>;
+  /**
+   * Drops the sign-in: its reply is no longer read, and the month it would send ahead is not
+   * asked for (or not read, when already asked). For a sign-in that a later choice superseded.
+   */
+  abort(): void;
 }
 
 /** What start-up hands to the app (a class, so that it can be the DI token too). */
@@ -38,6 +44,16 @@ export abstract class EarlySignIn {
 
 type Send = (url: string, init: RequestInit) => Promise<Response>;
 
+/** What the early sign-in works with; each has the device's own by default. */
+export interface EarlyParts {
+  plain?: KeyValueStore;
+  store?: CredentialStore;
+  send?: Send;
+  now?: () => Date;
+  /** Another page's writes of the stored record, after which nothing read ahead holds. */
+  otherPages?: SessionChannel;
+}
+
 const ENTRY = 'user';
 
 /**
@@ -45,23 +61,31 @@ const ENTRY = 'user';
  * does not wait for the framework to load and start. The request is the one the sign-in service
  * sends: same address, same headers (the HTTP client adds its Accept), no body.
  */
-export function startEarlySignIn(
-  plain: KeyValueStore = new PreferencesKeyValueStore(),
-  store: CredentialStore = deviceCredentialStore(),
-  send: Send = (url, init) => fetch(url, init),
-  now: () => Date = () => new Date(),
-): EarlySignIn {
-  const credentials = new ReadAheadCredentialStore(store);
+export function startEarlySignIn({
+  plain = new PreferencesKeyValueStore(),
+  store = deviceCredentialStore(),
+  send = (url, init) => fetch(url, init),
+  now = () => new Date(),
+  otherPages,
+}: EarlyParts = {}): EarlySignIn {
+  const credentials = new ReadAheadCredentialStore(store, otherPages);
   const ahead = new Map<string, Promise<ReplyText>>();
+  const dropped = new AbortController();
   // Sent before the sign-in service hears of the reply, so it is there when the planning asks.
   const sendAhead = (reply: ReplyText): ReplyText => {
-    const query = planningQuery(reply, now());
-    if (query) ahead.set(query, sendGet(send, query));
+    const query = dropped.signal.aborted ? undefined : planningQuery(reply, now());
+    if (query) ahead.set(query, sendGet(send, query, {}, dropped.signal));
     return reply;
+  };
+  const abort = (): void => {
+    dropped.abort();
+    ahead.clear();
   };
   const login = storedCredential(plain, credentials).then(
     (encoded) =>
-      encoded ? { encoded, reply: sendLogin(send, encoded).then(sendAhead) } : undefined,
+      encoded
+        ? { encoded, reply: sendLogin(send, encoded, dropped.signal).then(sendAhead), abort }
+        : undefined,
     () => undefined,
   );
   // Only the app's first plain GET may take it: a reply kept longer could be handed, much later, to
@@ -112,16 +136,21 @@ async function storedCredential(
 }
 
 /**
- * Answers the app's reads of an entry with what was read ahead, and then with what the app last
+ * Answers the app's reads of an entry with what was read ahead, and then with what this page last
  * wrote there: in the browser each read is an IndexedDB round trip and a decryption, and start-up
  * reads the record three times more (the sign-in twice, the planning screen once after the save).
- * The app is the entry's only writer, so what it wrote is what the store holds.
+ * Another page (a second tab) may write the entry too: once it says so, every read goes to the
+ * store again, so this page never joins its own old credential to the other's record.
  */
 export class ReadAheadCredentialStore extends CredentialStore {
   private readonly ahead = new Map<string, Promise<string | null>>();
 
-  constructor(private readonly store: CredentialStore) {
+  constructor(
+    private readonly store: CredentialStore,
+    otherPages?: SessionChannel,
+  ) {
     super();
+    otherPages?.onChange(() => this.ahead.clear());
   }
 
   readAhead(name: string): Promise<string | null> {
@@ -164,23 +193,27 @@ function parseRecord(text: string | null): Record<string, unknown> {
   return isRecord(parsed) ? parsed : {};
 }
 
-function sendLogin(send: Send, encoded: string): Promise<ReplyText> {
-  return sendGet(send, endPoints.LOGIN, {
-    Authorization: 'Basic ' + encoded,
-    'Access-Control-Allow-Credentials': 'true',
-  });
+function sendLogin(send: Send, encoded: string, signal: AbortSignal): Promise<ReplyText> {
+  return sendGet(
+    send,
+    endPoints.LOGIN,
+    { Authorization: 'Basic ' + encoded, 'Access-Control-Allow-Credentials': 'true' },
+    signal,
+  );
 }
 
-/** A GET as the HTTP client sends it (its Accept header), never rejecting. */
+/** A GET as the HTTP client sends it (its Accept header), never rejecting; 0 once aborted. */
 async function sendGet(
   send: Send,
   endpoint: string,
-  headers: Record<string, string> = {},
+  headers: Record<string, string>,
+  signal: AbortSignal,
 ): Promise<ReplyText> {
   try {
     const response = await send(buildSettings.serverUrl + '/' + endpoint, {
       method: 'GET',
       headers: { ...headers, Accept: 'application/json, text/plain, */*' },
+      signal,
     });
     return { status: response.status, text: await response.text() };
   } catch {

@@ -1,9 +1,17 @@
 import { Injector, runInInjectionContext } from '@angular/core';
-import { buildSinisterEvent } from '../models/sinister-event';
+import { buildSinisterEvent, type SinisterEvent } from '../models/sinister-event';
 import type { Task } from '../models/task';
+import type { User } from '../models/user';
 import { SealedStore } from '../platform/sealed-store';
 import { FakeSealedStore } from '../platform/testing/fakes';
-import { KeptDataService, MAX_KEPT_MONTHS } from './kept-data.service';
+import {
+  KeptDataService,
+  MAX_KEPT_MONTHS,
+  keptHistory,
+  keptMonth,
+  keptTasks,
+} from './kept-data.service';
+import { UserDataProvider } from './user-data.provider';
 
 const ana = { id: 7, access_token: 'a' };
 const pau = { id: '71', access_token: 'p' };
@@ -25,71 +33,79 @@ const claims = [
 describe('KeptDataService', () => {
   let sealed: FakeSealedStore;
   let kept: KeptDataService;
+  let onRecord: User;
 
   beforeEach(() => {
     sealed = new FakeSealedStore();
-    const injector = Injector.create({ providers: [{ provide: SealedStore, useValue: sealed }] });
+    onRecord = ana;
+    const injector = Injector.create({
+      providers: [
+        { provide: SealedStore, useValue: sealed },
+        { provide: UserDataProvider, useValue: { getUser: () => onRecord } },
+      ],
+    });
     kept = runInInjectionContext(injector, () => new KeptDataService());
   });
 
   it('gives back a kept month as it was loaded, times included, with the time it was kept', async () => {
     const before = Date.now();
-    await kept.keepMonth(ana, 2026, 5, claims);
-    const back = await kept.keptMonth(ana, 2026, 5);
+    await kept.keep(ana, keptMonth(2026, 5), claims);
+    const back = await kept.read(ana, keptMonth(2026, 5));
     expect(back?.value).toEqual(claims);
     expect(back?.value[1].startTime.getTime()).toBeNaN();
     expect(back?.value[1].meta.limit).toBeNaN();
     expect(back!.loadedAt.getTime()).toBeGreaterThanOrEqual(before);
-    expect(await kept.keptMonth(ana, 2026, 6)).toBeNull();
-    expect(await kept.hasPlanning(ana)).toBe(true);
+    expect(await kept.read(ana, keptMonth(2026, 6))).toBeNull();
+    expect(await kept.hasPlanning()).toBe(true);
   });
 
-  it('keeps the history and task lists apart, by claim', async () => {
-    const tasks = [{ nid: 1, title: 'Pintar', field_tasques_status_value: 'yes_assign' }] as Task[];
-    await kept.keepHistory(ana, claims);
-    await kept.keepTasks(ana, 5, tasks);
-    expect((await kept.keptHistory(ana))?.value).toEqual(claims);
-    expect((await kept.keptTasks(ana, 5))?.value).toEqual(tasks);
-    expect(await kept.keptTasks(ana, 6)).toBeNull();
-    expect(await kept.hasPlanning(ana)).toBe(false);
+  it("keeps the history and task lists apart, by claim, the tasks without their rows' colours", async () => {
+    const task: Task = { nid: 1, title: 'Pintar', field_tasques_status_value: 'yes_assign' };
+    await kept.keep(ana, keptHistory(), claims);
+    await kept.keep(ana, keptTasks(5), [{ ...task, color: 'urgent' }]);
+    expect((await kept.read(ana, keptHistory()))?.value).toEqual(claims);
+    expect((await kept.read(ana, keptTasks(5)))?.value).toStrictEqual([task]);
+    expect(await kept.read(ana, keptTasks(6))).toBeNull();
+    expect(await kept.hasPlanning()).toBe(false);
   });
 
   it('keeps two years of months at most, dropping those farthest from the one just seen', async () => {
     // 2024-01 … 2026-01: 25 months, the first of them the farthest from the last.
     for (let i = 0; i <= MAX_KEPT_MONTHS; i++) {
-      await kept.keepMonth(ana, 2024 + Math.floor(i / 12), (i % 12) + 1, []);
+      await kept.keep(ana, keptMonth(2024 + Math.floor(i / 12), (i % 12) + 1), []);
     }
-    expect(await kept.keptMonth(ana, 2024, 1)).toBeNull();
-    expect(await kept.keptMonth(ana, 2024, 2)).not.toBeNull();
+    expect(await kept.read(ana, keptMonth(2024, 1))).toBeNull();
+    expect(await kept.read(ana, keptMonth(2024, 2))).not.toBeNull();
     expect(sealed.entries.size).toBe(MAX_KEPT_MONTHS);
     // Back to an old month: the far end on the other side goes.
-    await kept.keepMonth(ana, 2023, 12, []);
-    expect(await kept.keptMonth(ana, 2026, 1)).toBeNull();
-    expect(await kept.keptMonth(ana, 2023, 12)).not.toBeNull();
+    await kept.keep(ana, keptMonth(2023, 12), []);
+    expect(await kept.read(ana, keptMonth(2026, 1))).toBeNull();
+    expect(await kept.read(ana, keptMonth(2023, 12))).not.toBeNull();
   });
 
   it('another technician on the same device reads nothing, though his id begins with the same digit', async () => {
-    await kept.keepMonth(ana, 2026, 5, claims);
-    await kept.keepTasks(ana, 5, []);
-    expect(await kept.keptMonth(pau, 2026, 5)).toBeNull();
-    expect(await kept.keptTasks(pau, 5)).toBeNull();
-    expect(await kept.hasPlanning(pau)).toBe(false);
+    await kept.keep(ana, keptMonth(2026, 5), claims);
+    await kept.keep(ana, keptTasks(5), []);
+    expect(await kept.read(pau, keptMonth(2026, 5))).toBeNull();
+    expect(await kept.read(pau, keptTasks(5))).toBeNull();
+    onRecord = pau;
+    expect(await kept.hasPlanning()).toBe(false);
   });
 
   it.each([
     ['a signed-out (empty) record', {}],
     ['a fresh record', { id: '0' }],
   ])('keeps nothing for %s', async (_name, nobody) => {
-    await kept.keepMonth(nobody, 2026, 5, claims);
+    await kept.keep(nobody, keptMonth(2026, 5), claims);
     expect(sealed.entries.size).toBe(0);
-    expect(await kept.keptMonth(nobody, 2026, 5)).toBeNull();
+    expect(await kept.read(nobody, keptMonth(2026, 5))).toBeNull();
   });
 
   it('sign-out, which clears the sealed store, leaves nothing to read', async () => {
-    await kept.keepMonth(ana, 2026, 5, claims);
+    await kept.keep(ana, keptMonth(2026, 5), claims);
     await sealed.clear();
-    expect(await kept.keptMonth(ana, 2026, 5)).toBeNull();
-    expect(await kept.hasPlanning(ana)).toBe(false);
+    expect(await kept.read(ana, keptMonth(2026, 5))).toBeNull();
+    expect(await kept.hasPlanning()).toBe(false);
   });
 
   it.each([
@@ -100,18 +116,20 @@ describe('KeptDataService', () => {
       (name: string) => void sealed.entries.set(name, '{"v":1,"loadedAt":1,"value":[3]}'),
     ],
   ])('an entry that %s reads as nothing and is removed', async (_name, spoil) => {
-    await kept.keepMonth(ana, 2026, 5, claims);
+    await kept.keep(ana, keptMonth(2026, 5), claims);
     const [name] = sealed.entries.keys();
     spoil(name);
-    expect(await kept.keptMonth(ana, 2026, 5)).toBeNull();
+    expect(await kept.read(ana, keptMonth(2026, 5))).toBeNull();
     expect(sealed.entries.has(name)).toBe(false);
   });
 
   it('a store that fails costs the caller nothing', async () => {
+    const notAClaim = {} as SinisterEvent;
+    await expect(kept.keep(ana, keptMonth(2026, 5), [notAClaim])).resolves.toBeUndefined();
     sealed.failWrites = true;
-    await expect(kept.keepMonth(ana, 2026, 5, claims)).resolves.toBeUndefined();
+    await expect(kept.keep(ana, keptMonth(2026, 5), claims)).resolves.toBeUndefined();
     sealed.failReads = true;
-    await expect(kept.keptMonth(ana, 2026, 5)).resolves.toBeNull();
-    await expect(kept.hasPlanning(ana)).resolves.toBe(false);
+    await expect(kept.read(ana, keptMonth(2026, 5))).resolves.toBeNull();
+    await expect(kept.hasPlanning()).resolves.toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import type { SinisterEvent } from '../models/sinister-event';
 import type { Task } from '../models/task';
 import type { User } from '../models/user';
 import { SealedStore } from '../platform/sealed-store';
+import { UserDataProvider } from './user-data.provider';
 
 /** What a screen last loaded, and when. */
 export interface Kept<T> {
@@ -18,6 +19,49 @@ const VERSION = 1;
 export const MAX_KEPT_MONTHS = 24;
 
 type Part = 'month' | 'history' | 'tasks';
+
+/** One kept copy: where it is kept, and how its value goes to and from the text that is sealed. */
+export interface KeptEntry<T> {
+  readonly part: Part;
+  readonly key: string;
+  toJson(value: T): unknown;
+  /** Throws for a value that is not what this entry keeps. */
+  fromJson(value: unknown): T;
+}
+
+/** The claims of one month of the planning (month 1 to 12). */
+export function keptMonth(year: number, month: number): KeptEntry<SinisterEvent[]> {
+  return {
+    part: 'month',
+    key: `${year}-${String(month).padStart(2, '0')}`,
+    toJson: (claims) => claims.map(claimToJson),
+    fromJson: claimsFromJson,
+  };
+}
+
+/** Every claim the technician ever had. */
+export function keptHistory(): KeptEntry<SinisterEvent[]> {
+  return {
+    part: 'history',
+    key: 'all',
+    toJson: (claims) => claims.map(claimToJson),
+    fromJson: claimsFromJson,
+  };
+}
+
+/** The technician's tasks on one claim. */
+export function keptTasks(claimId: unknown): KeptEntry<Task[]> {
+  return {
+    part: 'tasks',
+    key: String(claimId),
+    // A row's colour is the list's own, drawn again from the kept tasks.
+    toJson: (tasks) => tasks.map((task) => (isRecord(task) ? { ...task, color: undefined } : task)),
+    fromJson: (value) => {
+      if (!Array.isArray(value) || !value.every(isRecord)) throw new Error('not kept tasks');
+      return value;
+    },
+  };
+}
 
 /** The technician's id as entry names hold it; none for a record of nobody signed in. */
 function owner(user: User): string | undefined {
@@ -65,86 +109,26 @@ function claimFromJson(value: unknown): SinisterEvent {
 @Injectable({ providedIn: 'root' })
 export class KeptDataService {
   private readonly sealed = inject(SealedStore);
+  private readonly userData = inject(UserDataProvider);
 
-  async keepMonth(user: User, year: number, month: number, claims: SinisterEvent[]): Promise<void> {
-    await this.write(user, 'month', monthName(year, month), claims.map(claimToJson));
-    await this.dropFarMonths(user, year * 12 + month);
-  }
-
-  keptMonth(user: User, year: number, month: number): Promise<Kept<SinisterEvent[]> | null> {
-    return this.read(user, 'month', monthName(year, month), claimsFromJson);
-  }
-
-  keepHistory(user: User, claims: readonly SinisterEvent[]): Promise<void> {
-    return this.write(user, 'history', 'all', claims.map(claimToJson));
-  }
-
-  keptHistory(user: User): Promise<Kept<SinisterEvent[]> | null> {
-    return this.read(user, 'history', 'all', claimsFromJson);
-  }
-
-  keepTasks(user: User, claimId: unknown, tasks: readonly Task[]): Promise<void> {
-    return this.write(user, 'tasks', String(claimId), tasks);
-  }
-
-  keptTasks(user: User, claimId: unknown): Promise<Kept<Task[]> | null> {
-    return this.read(user, 'tasks', String(claimId), (value) => {
-      if (!Array.isArray(value) || !value.every(isRecord)) throw new Error('not kept tasks');
-      return value as Task[];
-    });
-  }
-
-  /** Whether any month of the technician's planning is kept. */
-  async hasPlanning(user: User): Promise<boolean> {
-    const who = owner(user);
-    if (!who) return false;
-    try {
-      return (await this.sealed.names(`${PREFIX}${who}/month/`)).length > 0;
-    } catch {
-      return false;
-    }
-  }
-
-  private async dropFarMonths(user: User, seen: number): Promise<void> {
+  /** Keeps the value under the entry's name, among the given technician's copies. */
+  async keep<T>(user: User, entry: KeptEntry<T>, value: T): Promise<void> {
     const who = owner(user);
     if (!who) return;
-    const prefix = `${PREFIX}${who}/month/`;
     try {
-      const names = await this.sealed.names(prefix);
-      if (names.length <= MAX_KEPT_MONTHS) return;
-      const distance = (name: string) => {
-        const [year, month] = name.slice(prefix.length).split('-').map(Number);
-        return Math.abs(year * 12 + month - seen);
-      };
-      const farthestFirst = names.sort((a, b) => distance(b) - distance(a));
-      for (const name of farthestFirst.slice(0, names.length - MAX_KEPT_MONTHS)) {
-        await this.sealed.remove(name);
-      }
-    } catch (error) {
-      console.warn('old copies of the planning could not be dropped', error);
-    }
-  }
-
-  private async write(user: User, part: Part, key: string, value: unknown): Promise<void> {
-    const who = owner(user);
-    if (!who) return;
-    const entry = JSON.stringify({ v: VERSION, loadedAt: Date.now(), value });
-    try {
-      await this.sealed.set(entryName(who, part, key), entry);
+      const text = JSON.stringify({ v: VERSION, loadedAt: Date.now(), value: entry.toJson(value) });
+      await this.sealed.set(entryName(who, entry), text);
     } catch (error) {
       console.warn('a copy of the planning could not be kept', error);
     }
+    if (entry.part === 'month') await this.dropFarMonths(who, monthNumber(entry.key));
   }
 
-  private async read<T>(
-    user: User,
-    part: Part,
-    key: string,
-    revive: (value: unknown) => T,
-  ): Promise<Kept<T> | null> {
+  /** The technician's kept copy under the entry's name; null when there is none to read. */
+  async read<T>(user: User, entry: KeptEntry<T>): Promise<Kept<T> | null> {
     const who = owner(user);
     if (!who) return null;
-    const name = entryName(who, part, key);
+    const name = entryName(who, entry);
     let text: string | null;
     try {
       text = await this.sealed.get(name);
@@ -153,25 +137,53 @@ export class KeptDataService {
     }
     if (text === null) return null;
     try {
-      const entry: unknown = JSON.parse(text);
-      if (!isRecord(entry) || entry['v'] !== VERSION || typeof entry['loadedAt'] !== 'number') {
+      const kept: unknown = JSON.parse(text);
+      if (!isRecord(kept) || kept['v'] !== VERSION || typeof kept['loadedAt'] !== 'number') {
         throw new Error('not a kept entry');
       }
-      return { loadedAt: new Date(entry['loadedAt']), value: revive(entry['value']) };
+      return { loadedAt: new Date(kept['loadedAt']), value: entry.fromJson(kept['value']) };
     } catch {
       // Opened but not ours to read (damaged, or an older shape): of no use, and in the way.
       await this.sealed.remove(name).catch(() => undefined);
       return null;
     }
   }
+
+  /** Whether any month of the planning of the technician on record is kept. */
+  async hasPlanning(): Promise<boolean> {
+    const who = owner(this.userData.getUser());
+    if (!who) return false;
+    try {
+      return (await this.sealed.names(`${PREFIX}${who}/month/`)).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  private async dropFarMonths(who: string, seen: number): Promise<void> {
+    const prefix = `${PREFIX}${who}/month/`;
+    try {
+      const names = await this.sealed.names(prefix);
+      if (names.length <= MAX_KEPT_MONTHS) return;
+      const distance = (name: string) => Math.abs(monthNumber(name.slice(prefix.length)) - seen);
+      const farthestFirst = names.sort((a, b) => distance(b) - distance(a));
+      for (const name of farthestFirst.slice(0, names.length - MAX_KEPT_MONTHS)) {
+        await this.sealed.remove(name);
+      }
+    } catch (error) {
+      console.warn('old copies of the planning could not be dropped', error);
+    }
+  }
 }
 
-function entryName(who: string, part: Part, key: string): string {
-  return `${PREFIX}${who}/${part}/${encodeURIComponent(key)}`;
+function entryName(who: string, entry: KeptEntry<unknown>): string {
+  return `${PREFIX}${who}/${entry.part}/${encodeURIComponent(entry.key)}`;
 }
 
-function monthName(year: number, month: number): string {
-  return `${year}-${String(month).padStart(2, '0')}`;
+/** A month's key (`2026-05`) as a count of months, so that distances between months are plain. */
+function monthNumber(key: string): number {
+  const [year, month] = key.split('-').map(Number);
+  return year * 12 + month;
 }
 
 function claimsFromJson(value: unknown): SinisterEvent[] {

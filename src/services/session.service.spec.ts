@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { AppNavigator } from '../navigation/app-navigator';
 import { CredentialStore } from '../platform/credential-store';
 import { SealedStore } from '../platform/sealed-store';
+import { SessionChannel } from '../platform/session-channel';
 import { StartSplash } from '../platform/start-splash';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -11,6 +12,7 @@ import { SystemBars } from '../platform/system-bars';
 import {
   FakeCredentialStore,
   FakeSealedStore,
+  FakeSessionChannel,
   FakeEventBus,
   FakeKeyValueStore,
   FakeSystemBars,
@@ -18,11 +20,13 @@ import {
 } from '../platform/testing/fakes';
 import { Timers } from '../platform/timers';
 import { FakeConnection } from '../testing/fake-connection';
+import { deferred } from '../testing/deferred';
 import { FakeNavigator, settle } from '../testing/ionic-fakes';
 import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
 import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
 import { SessionService } from './session.service';
+import { SessionOwner } from './session-owner';
 import { UserDataProvider } from './user-data.provider';
 import {
   STORED_CREDENTIAL,
@@ -83,6 +87,7 @@ describe('SessionService', () => {
   let navigator: FakeNavigator;
   let splash: FakeStartSplash;
   let connection: FakeConnection;
+  let channel: FakeSessionChannel;
 
   function session(
     stored: { plain?: string; secret?: string } = {},
@@ -107,6 +112,7 @@ describe('SessionService', () => {
     navigator = new FakeNavigator(log);
     splash = new FakeStartSplash();
     connection = new FakeConnection();
+    channel = new FakeSessionChannel();
     const handover = early && { plain, credentials: secure, login: early };
     const injector = Injector.create({
       providers: [
@@ -121,6 +127,8 @@ describe('SessionService', () => {
         { provide: StartSplash, useValue: splash },
         { provide: ConnectionService, useValue: connection },
         ...(handover ? [{ provide: EarlySignIn, useValue: handover }] : []),
+        { provide: SessionChannel, useValue: channel },
+        { provide: SessionOwner, deps: [] },
         { provide: ApiService, deps: [] },
         { provide: UserDataProvider, deps: [] },
       ],
@@ -265,7 +273,7 @@ describe('SessionService', () => {
 
   describe('with the LOGIN that start-up sent before the app', () => {
     const handed = (reply: ReplyText, encoded = STORED_CREDENTIAL) =>
-      Promise.resolve({ encoded, reply: Promise.resolve(reply) });
+      Promise.resolve({ encoded, reply: Promise.resolve(reply), abort: () => undefined });
     const stored = { plain: storedPlain, secret: storedSecret };
 
     it('its reply is taken once the app is prepared: no second request, saved, published, planning root', async () => {
@@ -338,15 +346,14 @@ describe('SessionService', () => {
     it('a typed sign-in ends like the silent one: saved, after-save step, published, planning root', async () => {
       const service = session();
       await startUp(service);
-      const signedIn = service.signIn('tècnic', 'Quorvane2026');
+      const signedIn = service.signIn('tècnic', 'Quorvane2026', async () => {
+        log.push('after save ' + (plain.entries.has('user') ? 'stored' : 'not stored'));
+      });
       await settle();
       expect(http.sent[0].headers['Authorization']).toBe('Basic ' + STORED_CREDENTIAL);
       expect(http.sent[0].headers['Access-Control-Allow-Credentials']).toBeNull();
       answer(http.sent[0], 200, loginReply);
-      const record = await signedIn;
-      await service.completeSignIn(record, async () => {
-        log.push('after save ' + (plain.entries.has('user') ? 'stored' : 'not stored'));
-      });
+      expect(await signedIn).toBe(true);
       expect(log.slice(-3)).toEqual(['after save stored', 'published', 'root planning']);
       expect(plain.entries.get('user')).not.toContain('Quorvane2026');
     });
@@ -410,7 +417,10 @@ describe('SessionService', () => {
         await settle();
         answer(http.sent[1], 401);
       } else {
-        await service.completeSignIn({ id: 7, username: 'marta' });
+        const typed = service.signIn('marta', 'x');
+        await settle();
+        answer(http.sent[1], 200, loginReply);
+        await typed;
       }
       await settle();
       expect(service.startedOffline()).toBe(false);
@@ -418,6 +428,185 @@ describe('SessionService', () => {
       connection.comeBack();
       await settle();
       expect(http.sent).toHaveLength(sent);
+    });
+  });
+
+  describe('one account at a time: a silent reply that a later choice superseded changes nothing', () => {
+    const TYPED = btoa('bernat:B-clau');
+    const typedReply = {
+      ...loginReply,
+      uid: 9,
+      name: 'Bernat Vidal',
+      0: { access_token: 'acc-b' },
+    };
+    type When =
+      | 'before a typed sign-in'
+      | 'during a typed sign-in'
+      | 'after a typed sign-in'
+      | 'after a typed sign-in and a sign-out';
+    type Account = 'A' | 'B' | 'nobody';
+    // Who is current once everything has answered, whichever order the replies came in.
+    const cases: [When, number, Account][] = [
+      ['before a typed sign-in', 200, 'A'],
+      ['before a typed sign-in', 401, 'B'],
+      ['before a typed sign-in', 0, 'B'],
+      ['during a typed sign-in', 200, 'B'],
+      ['during a typed sign-in', 401, 'B'],
+      ['during a typed sign-in', 0, 'B'],
+      ['after a typed sign-in', 200, 'B'],
+      ['after a typed sign-in', 401, 'B'],
+      ['after a typed sign-in', 0, 'B'],
+      ['after a typed sign-in and a sign-out', 200, 'nobody'],
+      ['after a typed sign-in and a sign-out', 401, 'nobody'],
+      ['after a typed sign-in and a sign-out', 0, 'nobody'],
+    ];
+    const table = (['at start', 'on reconnection'] as const).flatMap((path) =>
+      cases.map(([when, status, current]) => [path, when, status, current] as const),
+    );
+
+    it.each(table)(
+      'silent %s, its reply %s, status %i: %s current',
+      async (path, when, status, current) => {
+        const service = session({ plain: storedPlain, secret: storedSecret });
+        await startUp(service);
+        if (path === 'on reconnection') {
+          answer(http.sent[0], 0);
+          await settle();
+          connection.comeBack();
+        } else {
+          timers.advance(8000); // the login screen shows while the reply is slow
+        }
+        await settle();
+        const silent = http.sent[http.sent.length - 1];
+        const silentLogins = http.sent.length;
+        const typeB = async (reply: (typed: SentRequest) => void) => {
+          const typed = service.signIn('bernat', 'B-clau');
+          await settle();
+          reply(http.sent.find((r) => r.headers['Authorization'] === 'Basic ' + TYPED)!);
+          return typed;
+        };
+        const bSignsIn = (typed: SentRequest) => answer(typed, 200, typedReply);
+
+        if (when === 'before a typed sign-in') {
+          answer(silent, status, loginReply);
+          await settle();
+          if (status !== 200) await typeB(bSignsIn);
+        } else if (when === 'during a typed sign-in') {
+          await typeB((typed) => {
+            answer(silent, status, loginReply);
+            void settle().then(() => bSignsIn(typed));
+          });
+        } else {
+          await typeB(bSignsIn);
+          if (when === 'after a typed sign-in and a sign-out') await service.signOut();
+          answer(silent, status, loginReply);
+        }
+        await settle();
+        // A return of the connection tries nothing more for A.
+        connection.comeBack();
+        await settle();
+
+        const stored = JSON.parse(plain.entries.get('user')!) as Record<string, unknown>;
+        const secret = secure.entries.get('user');
+        const names = bus.published.map(
+          (event) => (event.payload as { fullName: string }).fullName,
+        );
+        const expected = {
+          A: {
+            stored: 'tècnic',
+            encoded: STORED_CREDENTIAL,
+            names: ['Marta Puig'],
+            root: 'planning',
+          },
+          B: { stored: 'bernat', encoded: TYPED, names: ['Bernat Vidal'], root: 'planning' },
+          nobody: { stored: undefined, encoded: undefined, names: ['Bernat Vidal'], root: 'login' },
+        }[current];
+        expect(stored['username']).toBe(expected.stored);
+        expect(secret && (JSON.parse(secret) as { encoded: string }).encoded).toBe(
+          expected.encoded,
+        );
+        expect(names).toEqual(expected.names);
+        expect(navigator.roots.at(-1)).toBe(expected.root);
+        // The planning (and so a month) only for whoever was published last.
+        expect(navigator.roots.filter((root) => root === 'planning')).toHaveLength(1);
+        expect(
+          http.sent.filter((r) => r.headers['Authorization'] !== 'Basic ' + TYPED),
+        ).toHaveLength(silentLogins);
+        expect(service.startedOffline()).toBe(false);
+      },
+    );
+
+    it('the LOGIN sent before the app is aborted once a typed sign-in begins', async () => {
+      const abort = vi.fn();
+      const reply = deferred<ReplyText>();
+      const early = Promise.resolve({ encoded: STORED_CREDENTIAL, reply: reply.promise, abort });
+      const service = session({ plain: storedPlain, secret: storedSecret }, early);
+      await startUp(service);
+      timers.advance(8000);
+      await settle();
+      expect(abort).not.toHaveBeenCalled();
+      void service.signIn('bernat', 'B-clau');
+      await settle();
+      expect(abort).toHaveBeenCalledTimes(1);
+      reply.resolve({ status: 200, text: JSON.stringify(loginReply) });
+      await settle();
+      expect(bus.published).toEqual([]);
+      expect(plain.entries.get('user')).toBe(storedPlain);
+    });
+  });
+
+  describe('another tab wrote the stored record', () => {
+    const signedInAsA = async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      return service;
+    };
+    const otherTabStores = async (plainText: string, secret?: string) => {
+      plain.entries.set('user', plainText);
+      if (secret === undefined) secure.entries.delete('user');
+      else secure.entries.set('user', secret);
+      channel.otherPageWrote();
+      await settle();
+    };
+
+    it('signed out there: signed out here, the login screen, nothing written back', async () => {
+      await signedInAsA();
+      await otherTabStores('{}');
+      expect(navigator.roots).toEqual(['planning', 'login']);
+      expect(plain.entries.get('user')).toBe('{}');
+      expect(channel.announced).toBe(1); // this tab's own sign-in only
+    });
+
+    it('another technician signed in there: he is shown here, with his own credential', async () => {
+      await signedInAsA();
+      const bPlain = JSON.stringify({ id: 9, username: 'bernat', fullName: 'Bernat Vidal' });
+      await otherTabStores(bPlain, JSON.stringify({ encoded: 'Yjp4', access_token: 'acc-b' }));
+      expect(navigator.roots).toEqual(['planning', 'planning']);
+      expect(bus.published.at(-1)?.payload).toMatchObject({
+        username: 'bernat',
+        encoded: 'Yjp4',
+        access_token: 'acc-b',
+      });
+    });
+
+    it('the same technician with a new credential: taken over, no screen changes', async () => {
+      await signedInAsA();
+      await otherTabStores(storedPlain, JSON.stringify({ encoded: 'bmV3', access_token: 'acc-3' }));
+      expect(navigator.roots).toEqual(['planning']);
+      expect(bus.published).toHaveLength(1);
+    });
+
+    it('a silent sign-in still under way here is dropped', async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      await otherTabStores('{}');
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      expect(bus.published).toEqual([]);
+      expect(plain.entries.get('user')).toBe('{}');
+      expect(navigator.roots).toEqual(['login']);
     });
   });
 });

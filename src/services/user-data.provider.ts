@@ -3,6 +3,7 @@ import { isRecord } from '../models/json';
 import { CREDENTIAL_MEMBERS, User, freshUser } from '../models/user';
 import { CredentialStore } from '../platform/credential-store';
 import { KeyValueStore } from '../platform/key-value-store';
+import { SessionChannel } from '../platform/session-channel';
 
 const ENTRY = 'user';
 
@@ -14,6 +15,7 @@ const ENTRY = 'user';
 export class UserDataProvider {
   private readonly plain = inject(KeyValueStore);
   private readonly protectedStore = inject(CredentialStore);
+  private readonly otherPages = inject(SessionChannel, { optional: true });
   private user: User = freshUser();
   // sync and save run one after the other in call order, so a sync gives back what was saved before it.
   private queue: Promise<unknown> = Promise.resolve();
@@ -27,8 +29,12 @@ export class UserDataProvider {
     return this.enqueue(() => this.readStored());
   }
 
+  /** Writes the record, then tells the app's other pages (tabs), which share the storage. */
   save(): Promise<void> {
-    return this.enqueue(() => this.writeStored());
+    return this.enqueue(async () => {
+      await this.writeStored();
+      this.otherPages?.announce();
+    });
   }
 
   create(record?: User): User {

@@ -14,6 +14,7 @@ import { PhotoViewer } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { RestoredResult } from '../restored-result';
 import { SealedStore } from '../sealed-store';
+import { SessionChannel } from '../session-channel';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
 import { Timers } from '../timers';
@@ -418,5 +419,24 @@ export class FakeNetworkStatus implements NetworkStatus {
   set(connected: boolean): void {
     this.isConnected = connected;
     for (const handler of this.handlers) handler(connected);
+  }
+}
+
+/** The channel between pages; `otherPageWrote()` plays another page's announcement. */
+export class FakeSessionChannel extends SessionChannel {
+  announced = 0;
+  private readonly handlers = new Set<() => void>();
+
+  announce(): void {
+    this.announced++;
+  }
+
+  onChange(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  otherPageWrote(): void {
+    for (const handler of [...this.handlers]) handler();
   }
 }

@@ -27,7 +27,7 @@ import {
 import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
-import { KeptDataService } from '../../services/kept-data.service';
+import { KeptDataService, keptTasks } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import {
@@ -365,7 +365,7 @@ describe('DetailPage', () => {
     const state = () => root().querySelector<HTMLElement>('.tasks .state');
     const failure = () => root().querySelector('.tasks q-load-failure')?.textContent?.trim() ?? '';
     const keepTasks = (tasks: Task[]) =>
-      TestBed.inject(KeptDataService).keepTasks(user, '501', tasks);
+      TestBed.inject(KeptDataService).keep(user, keptTasks('501'), tasks);
 
     it.each([
       ['no reply, with the list kept', 0, 'KEPT_LOADED_AT', ['kept']],

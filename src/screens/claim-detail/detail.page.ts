@@ -16,13 +16,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { SinisterEvent } from '../../models/sinister-event';
 import { statusRule, type Task } from '../../models/task';
 import { NO_LOCK, buildTaskList, isBlocked, taskOpening } from '../../models/task-list';
-import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { ExternalOpener } from '../../platform/external-opener';
 import { PlatformInfo } from '../../platform/platform-info';
-import { KeptDataService } from '../../services/kept-data.service';
+import { keptTasks } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
-import { UserDataProvider } from '../../services/user-data.provider';
 import { DataLoader } from '../shared/data-loader';
 import { LoadFailureComponent } from '../shared/load-failure.component';
 import { NoticeToast } from '../shared/notice-toast';
@@ -72,8 +70,6 @@ export class DetailPage {
   private readonly platform = inject(PlatformInfo);
   private readonly opener = inject(ExternalOpener);
   private readonly toast = inject(NoticeToast);
-  private readonly keptData = inject(KeptDataService);
-  private readonly userData = inject(UserDataProvider);
 
   /** The claim pushed by the planning or the history screen. */
   readonly item = input.required<SinisterEvent>();
@@ -86,7 +82,7 @@ export class DetailPage {
   readonly tasks = signal<Task[]>([]);
   readonly loaded = signal(false);
   /** The last query failed; the list then holds its kept copy (`keptAt`), or what it held. */
-  readonly loadFailed = signal(false);
+  readonly loadFailed = this.data.failed;
   /** When the kept copy on show was loaded; null while a reply of the server is on show. */
   readonly keptAt = signal<Date | null>(null);
   has_urgent = NO_LOCK.has_urgent;
@@ -105,9 +101,7 @@ export class DetailPage {
 
   constructor() {
     // Once per return of the connection a failed list loads again by itself, without an alert.
-    this.data.whenConnectionReturns(() => {
-      if (this.loadFailed() && !this.kept()) void this.getData(true);
-    });
+    this.data.reloadWhenConnectionReturns(() => void this.getData(true));
   }
 
   ionViewDidEnter(): void {
@@ -116,28 +110,18 @@ export class DetailPage {
 
   /** Fetches the claim's tasks; the previous rows stay until the reply comes. */
   async getData(quiet = false): Promise<void> {
-    if (this.kept()) return this.showKeptTasks();
     const claimId = this.item().meta.id;
-    let sentBy: User | undefined;
-    await this.data.load(
-      (user) => {
-        sentBy = user;
-        return this.sinisters.getTasksFromSinister(claimId, user);
+    await this.data.load((user) => this.sinisters.getTasksFromSinister(claimId, user), {
+      overlay: false,
+      quiet,
+      keep: keptTasks(claimId),
+      keptOnly: this.kept(),
+      show: (reply, keptAt) => {
+        this.keptAt.set(keptAt);
+        this.showTasks(reply);
       },
-      {
-        overlay: false,
-        quiet,
-        show: (reply) => {
-          // Kept as the server sent it, before the list takes its colours.
-          if (sentBy) void this.keptData.keepTasks(sentBy, claimId, structuredClone(reply));
-          this.loadFailed.set(false);
-          this.keptAt.set(null);
-          this.showTasks(reply);
-        },
-        ended: () => this.loaded.set(true),
-        failed: (status) => this.showFailure(status),
-      },
-    );
+      ended: () => this.loaded.set(true),
+    });
   }
 
   /** Opens the task: read-only when finished or from the history, else its report. */
@@ -209,24 +193,6 @@ export class DetailPage {
     this.has_urgent = lock.has_urgent;
     this.urgent_priority = lock.urgent_priority;
     this.tasks.set(tasks);
-  }
-
-  /** With no reply at all, the kept copy stands in for the reply. */
-  private async showFailure(status: number): Promise<void> {
-    this.loadFailed.set(true);
-    if (status !== 0) return;
-    const copy = await this.keptData.keptTasks(this.userData.getUser(), this.item().meta.id);
-    if (!copy || !this.loadFailed()) return;
-    this.keptAt.set(copy.loadedAt);
-    this.showTasks(copy.value);
-  }
-
-  private async showKeptTasks(): Promise<void> {
-    const copy = await this.keptData.keptTasks(this.userData.getUser(), this.item().meta.id);
-    this.loadFailed.set(!copy);
-    this.keptAt.set(copy?.loadedAt ?? null);
-    if (copy) this.showTasks(copy.value);
-    this.loaded.set(true);
   }
 
   private lock() {

@@ -16,12 +16,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { filterClaims } from '../../models/claim-search';
 import type { SinisterEvent } from '../../models/sinister-event';
-import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { Timers } from '../../platform/timers';
-import { KeptDataService } from '../../services/kept-data.service';
+import { keptHistory } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
-import { UserDataProvider } from '../../services/user-data.provider';
 import { ClaimRowComponent } from '../shared/claim-row.component';
 import { DataLoader } from '../shared/data-loader';
 import { LoadFailureComponent } from '../shared/load-failure.component';
@@ -55,15 +52,12 @@ export class HistorialPage implements OnInit {
   private readonly data = inject(DataLoader);
   private readonly sinisters = inject(SinisterProvider);
   private readonly navigator = inject(AppNavigator);
-  private readonly keptData = inject(KeptDataService);
-  private readonly userData = inject(UserDataProvider);
-  private readonly timers = inject(Timers);
 
   readonly all_events = signal<readonly SinisterEvent[]>([]);
   readonly events = signal<readonly SinisterEvent[]>([]);
   readonly loaded = signal(true);
   /** The last load failed; the list then holds its kept copy (`keptAt`) or nothing. */
-  readonly loadFailed = signal(false);
+  readonly loadFailed = this.data.failed;
   /** When the kept copy on show was loaded; null while a reply of the server is on show. */
   readonly keptAt = signal<Date | null>(null);
 
@@ -71,13 +65,9 @@ export class HistorialPage implements OnInit {
 
   constructor() {
     // Nobody waits for it: the load takes the record the store holds when the view is up.
-    inject(UserDataProvider)
-      .sync()
-      .catch(() => undefined);
-    this.data.whenConnectionReturns(() => {
-      // Once per return of the connection a failed list loads again by itself, without an alert.
-      if (this.loadFailed()) void this.loadEvents(true);
-    });
+    void this.data.syncUser();
+    // Once per return of the connection a failed list loads again by itself, without an alert.
+    this.data.reloadWhenConnectionReturns(() => void this.loadEvents(true));
   }
 
   ngOnInit(): void {
@@ -86,28 +76,17 @@ export class HistorialPage implements OnInit {
 
   /** Every claim of every month, under the overlay. */
   async loadEvents(quiet = false): Promise<void> {
-    let sentBy: User | undefined;
-    await this.data.load(
-      (user) => {
-        sentBy = user;
-        return this.sinisters.loadSinisters(user, '%', '%');
+    await this.data.load((user) => this.sinisters.loadSinisters(user, '%', '%'), {
+      overlay: true,
+      quiet,
+      keep: keptHistory(),
+      show: (claims, keptAt) => {
+        this.keptAt.set(keptAt);
+        this.all_events.set(claims);
+        this.events.set(claims);
       },
-      {
-        overlay: true,
-        quiet,
-        show: (claims) => {
-          this.loadFailed.set(false);
-          this.keptAt.set(null);
-          this.all_events.set(claims);
-          this.events.set(claims);
-          // Every claim of every month is a large text to seal: it waits until the list is drawn.
-          const user = sentBy;
-          if (user) this.timers.after(0, () => void this.keptData.keepHistory(user, claims));
-        },
-        ended: () => this.loaded.set(true),
-        failed: (status) => this.showFailure(status),
-      },
-    );
+      ended: () => this.loaded.set(true),
+    });
   }
 
   protected retry(): void {
@@ -134,16 +113,5 @@ export class HistorialPage implements OnInit {
 
   showError(key: string): Promise<void> {
     return this.data.showError(key);
-  }
-
-  /** With no reply at all, the kept copy stands in for the reply, search included. */
-  private async showFailure(status: number): Promise<void> {
-    this.loadFailed.set(true);
-    if (status !== 0) return;
-    const copy = await this.keptData.keptHistory(this.userData.getUser());
-    if (!copy || !this.loadFailed()) return;
-    this.keptAt.set(copy.loadedAt);
-    this.all_events.set(copy.value);
-    this.events.set(copy.value);
   }
 }

@@ -29,7 +29,7 @@ import {
 } from '../../platform/testing/fakes';
 import { Timers } from '../../platform/timers';
 import { ConnectionService } from '../../services/connection.service';
-import { KeptDataService } from '../../services/kept-data.service';
+import { KeptDataService, keptMonth } from '../../services/kept-data.service';
 import { SessionService } from '../../services/session.service';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { WelcomePage } from './welcome.page';
@@ -222,7 +222,7 @@ describe('WelcomePage', () => {
     async (_case, withCopy) => {
       const record = { id: 7, username: 'tecnic', encoded: 'dGVjbmljOng=' };
       TestBed.inject(UserDataProvider).create(record);
-      if (withCopy) await TestBed.inject(KeptDataService).keepMonth(record, 2026, 12, []);
+      if (withCopy) await TestBed.inject(KeptDataService).keep(record, keptMonth(2026, 12), []);
       const signing = TestBed.inject(SessionService).doLogin(record.encoded);
       await settle();
       http.expectOne(LOGIN_URL).error(new ProgressEvent('error'));

@@ -6,11 +6,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { KeptDataService } from '../../services/kept-data.service';
 import { SessionService } from '../../services/session.service';
-import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from '../shared/error-alert';
 
 /** The sign-in screen: user name and password of the technician's server account. */
@@ -28,7 +26,6 @@ export class WelcomePage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly errorAlert = inject(ErrorAlert);
   private readonly kept = inject(KeptDataService);
-  private readonly userData = inject(UserDataProvider);
 
   /** What was typed, bound both ways to the fields; never stored as such. */
   readonly account = { username: '', password: '' };
@@ -67,17 +64,18 @@ export class WelcomePage {
 
   async performLogin(): Promise<void> {
     const { username, password } = this.account;
-    let record: User;
+    let signedIn: boolean;
     try {
-      record = await this.session.signIn(username, password);
+      signedIn = await this.session.signIn(username, password, () => this.dismissLoading());
     } catch {
       // Rejected, server failure or no network: one message for all; the fields keep their text.
       await this.dismissLoading();
       await this.showError('ERROR_LOGIN');
       return;
     }
-    await this.session.completeSignIn(record, () => this.dismissLoading());
-    await this.menu.swipeGesture(true);
+    // Superseded (another tab changed the session meanwhile): the overlay goes all the same.
+    await this.dismissLoading();
+    if (signedIn) await this.menu.swipeGesture(true);
   }
 
   goReset(): Promise<void> {
@@ -94,7 +92,7 @@ export class WelcomePage {
   }
 
   private async offerKeptPlanning(): Promise<void> {
-    const kept = await this.kept.hasPlanning(this.userData.getUser());
+    const kept = await this.kept.hasPlanning();
     this.keptOffer.set(kept && this.session.startedOffline());
   }
 

@@ -9,10 +9,9 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { accountReplyOutcome } from '../../models/account-reply';
-import { jsonText } from '../../models/json';
+import type { AccountReplyOutcome } from '../../models/account-reply';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { ApiService, endPoints } from '../../services/api.service';
+import { AccountProvider } from '../../services/account.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from '../shared/error-alert';
 import { OverlaySlot } from '../shared/overlay-slot';
@@ -41,7 +40,7 @@ type ChangeOutcome = 'PASSWORD_CHANGED' | 'ACCOUNT_DOESNT_EXIST' | 'UNKNOWN_ERRO
   providers: [OverlaySlot],
 })
 export class PasswordSetPage {
-  private readonly api = inject(ApiService);
+  private readonly account = inject(AccountProvider);
   private readonly userData = inject(UserDataProvider);
   private readonly navigator = inject(AppNavigator);
   private readonly overlay = inject(OverlaySlot);
@@ -75,19 +74,9 @@ export class PasswordSetPage {
     }
   }
 
-  /** The change request, signed with the stored credential and the session's token. */
-  restorePassword(newPassword: string = this.new_pwd): Promise<unknown> {
-    const user = this.userData.getUser();
-    const body = new URLSearchParams();
-    body.set('uid', jsonText(user.id));
-    body.set('access_token', jsonText(user.access_token));
-    body.set('new_pass', newPassword);
-    return this.api.post(endPoints.CHANGE_PWD, body, {
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        Authorization: 'Basic ' + (user.encoded ?? ''),
-      },
-    });
+  /** The change request for the current record, and what its reply means. */
+  restorePassword(newPassword: string = this.new_pwd): Promise<AccountReplyOutcome> {
+    return this.account.changePassword(this.userData.getUser(), newPassword);
   }
 
   showError(key: string): Promise<void> {
@@ -100,13 +89,13 @@ export class PasswordSetPage {
     } catch {
       // A stored record that cannot be read leaves the one in memory current; the change goes on.
     }
-    let reply: unknown;
+    let outcome: AccountReplyOutcome;
     try {
-      reply = await this.restorePassword(newPassword);
+      outcome = await this.restorePassword(newPassword);
     } catch {
       return 'UNKNOWN_ERROR';
     }
-    switch (accountReplyOutcome(reply)) {
+    switch (outcome) {
       case 'done':
         return this.signInAgain(newPassword);
       case 'no_account':
@@ -124,7 +113,7 @@ export class PasswordSetPage {
     this.userData.set('password', newPassword);
     try {
       await this.userData.save();
-      await this.api.performReLogin(this.userData.getUser());
+      await this.account.signInAgain(this.userData.getUser());
     } catch {
       return 'UNKNOWN_ERROR';
     }

@@ -11,8 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { ApiService, endPoints } from '../../services/api.service';
-import { accountReplyOutcome } from '../../models/account-reply';
+import type { AccountReplyOutcome } from '../../models/account-reply';
+import { AccountProvider } from '../../services/account.provider';
 import { ErrorAlert } from '../shared/error-alert';
 
 /** Asks the server to send the password of the account with the typed e-mail address. */
@@ -35,7 +35,7 @@ import { ErrorAlert } from '../shared/error-alert';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecoverPage {
-  private readonly api = inject(ApiService);
+  private readonly account = inject(AccountProvider);
   private readonly navigator = inject(AppNavigator);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly errorAlert = inject(ErrorAlert);
@@ -57,13 +57,9 @@ export class RecoverPage {
     }
   }
 
-  /** The recovery request: one form field and no credential. */
-  restorePassword(email: string): Promise<unknown> {
-    const body = new URLSearchParams();
-    body.set('email', email);
-    return this.api.post(endPoints.RESTORE, body, {
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    });
+  /** The recovery request, and what its reply means. */
+  restorePassword(email: string): Promise<AccountReplyOutcome> {
+    return this.account.restorePassword(email);
   }
 
   showError(key: string): Promise<void> {
@@ -73,15 +69,15 @@ export class RecoverPage {
   private async sendRecovery(): Promise<void> {
     const loading = await this.loadingCtrl.create({});
     await loading.present();
-    let reply: unknown;
+    let outcome: AccountReplyOutcome;
     try {
-      reply = await this.restorePassword(this.email);
+      outcome = await this.restorePassword(this.email);
     } catch {
       await loading.dismiss();
       return this.showError('UNKNOWN_ERROR');
     }
     await loading.dismiss();
-    switch (accountReplyOutcome(reply)) {
+    switch (outcome) {
       case 'done':
         // The alert is app-wide, so it stays over the login screen once this screen is gone.
         await this.showError('PASSWORD_SENT');

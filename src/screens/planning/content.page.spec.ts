@@ -23,7 +23,7 @@ import { Timers } from '../../platform/timers';
 import { FakeSealedStore, FakeTimers } from '../../platform/testing/fakes';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
-import { KeptDataService } from '../../services/kept-data.service';
+import { KeptDataService, keptMonth } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ContentPage, STATUS_FILTER } from './content.page';
@@ -340,7 +340,7 @@ describe('ContentPage', () => {
     ])(
       '%s: after the alert, the failure or the kept copy instead of the empty day; a retry shows the reply',
       async (_name, status, withCopy, shown, titles) => {
-        if (withCopy) await TestBed.inject(KeptDataService).keepMonth(user, 2026, 5, [kept]);
+        if (withCopy) await TestBed.inject(KeptDataService).keep(user, keptMonth(2026, 5), [kept]);
         loadSinisters.mockRejectedValueOnce(new ApiError(status));
         await create(new Date(2026, 4, 20));
         fixture.detectChanges();
@@ -367,7 +367,7 @@ describe('ContentPage', () => {
       loadSinisters.mockResolvedValueOnce([fresh]);
       await create(new Date(2026, 4, 20));
       await settle();
-      const copy = await TestBed.inject(KeptDataService).keptMonth(user, 2026, 5);
+      const copy = await TestBed.inject(KeptDataService).read(user, keptMonth(2026, 5));
       expect(copy?.value.map((c) => c.title)).toEqual([fresh.title]);
     });
 

@@ -28,12 +28,10 @@ import {
   type DayGroup,
   type SinisterEvent,
 } from '../../models/sinister-event';
-import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { Timers } from '../../platform/timers';
-import { KeptDataService } from '../../services/kept-data.service';
+import { keptMonth } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
-import { UserDataProvider } from '../../services/user-data.provider';
 import { ClaimRowComponent } from '../shared/claim-row.component';
 import { dayDividerText } from '../shared/claim-dates';
 import { DataLoader } from '../shared/data-loader';
@@ -86,8 +84,6 @@ export class ContentPage implements OnInit {
   private readonly menu = inject(MenuController);
   private readonly timers = inject(Timers);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly keptData = inject(KeptDataService);
-  private readonly userData = inject(UserDataProvider);
 
   /** Opened from the login screen without a connection: the kept months, read only, no loads. */
   readonly kept = input(false);
@@ -99,7 +95,7 @@ export class ContentPage implements OnInit {
   readonly loaded = signal(false);
   readonly selected = signal<PlanningView>('calendar');
   /** The last load failed; what shows then is its kept copy (`keptAt`), or that nothing came. */
-  readonly loadFailed = signal(false);
+  readonly loadFailed = this.data.failed;
   /** When the kept copy on show was loaded; null while a reply of the server is on show. */
   readonly keptAt = signal<Date | null>(null);
 
@@ -146,11 +142,11 @@ export class ContentPage implements OnInit {
   );
 
   private cancelRefresh?: () => void;
-  private loads = 0;
 
   constructor() {
     this.destroyRef.onDestroy(() => this.cancelRefresh?.());
-    this.data.whenConnectionReturns(() => this.reloadAfterReturn());
+    // Once per return of the connection, a failed month loads again by itself, without an alert.
+    this.data.reloadWhenConnectionReturns(() => void this.loadEvents(false, true));
   }
 
   ngOnInit(): void {
@@ -164,28 +160,18 @@ export class ContentPage implements OnInit {
     const month = date.getMonth() + 1;
     this.events.set([]);
     this.events_by_day.set([]);
-    const load = ++this.loads;
-    if (this.kept()) return this.showKeptMonth(load, year, month);
-    let sentBy: User | undefined;
-    await this.data.load(
-      (user) => {
-        sentBy = user;
-        return this.sinisters.loadSinisters(user, year, month, STATUS_FILTER);
+    await this.data.load((user) => this.sinisters.loadSinisters(user, year, month, STATUS_FILTER), {
+      overlay,
+      quiet,
+      keep: keptMonth(year, month),
+      keptOnly: this.kept(),
+      show: (claims, keptAt) => {
+        this.keptAt.set(keptAt);
+        return this.showClaims(claims);
       },
-      {
-        overlay,
-        quiet,
-        show: async (claims) => {
-          this.loadFailed.set(false);
-          this.keptAt.set(null);
-          await this.showClaims(claims);
-          // Serialising and sealing a busy month takes a frame's time of its own: after the draw.
-          if (sentBy) void this.keptData.keepMonth(sentBy, year, month, claims);
-        },
-        ended: () => this.loaded.set(true),
-        failed: (status) => this.showFailure(load, status, year, month),
-      },
-    );
+      ended: () => this.loaded.set(true),
+      failed: () => this.keptAt.set(null),
+    });
   }
 
   nextClicked(): Promise<void> {
@@ -239,37 +225,6 @@ export class ContentPage implements OnInit {
 
   protected retry(): void {
     void this.loadEvents(true);
-  }
-
-  /** Once per return of the connection, a failed month loads again by itself, without an alert. */
-  private reloadAfterReturn(): void {
-    if (this.loadFailed() && !this.kept()) void this.loadEvents(false, true);
-  }
-
-  /** With no reply at all, the month's kept copy stands in for the reply. */
-  private async showFailure(
-    load: number,
-    status: number,
-    year: number,
-    month: number,
-  ): Promise<void> {
-    this.loadFailed.set(true);
-    this.keptAt.set(null);
-    if (status !== 0) return;
-    const copy = await this.keptData.keptMonth(this.userData.getUser(), year, month);
-    // Another month chosen meanwhile has a load of its own.
-    if (!copy || load !== this.loads) return;
-    this.keptAt.set(copy.loadedAt);
-    await this.showClaims(copy.value);
-  }
-
-  private async showKeptMonth(load: number, year: number, month: number): Promise<void> {
-    const copy = await this.keptData.keptMonth(this.userData.getUser(), year, month);
-    if (load !== this.loads) return;
-    this.loadFailed.set(!copy);
-    this.keptAt.set(copy?.loadedAt ?? null);
-    if (copy) await this.showClaims(copy.value);
-    else this.loaded.set(true);
   }
 
   private moveMonth(delta: 1 | -1): Promise<void> {

@@ -3,14 +3,19 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
+import type { Task } from '../../models/task';
 import type { User } from '../../models/user';
+import { SealedStore } from '../../platform/sealed-store';
+import { FakeSealedStore, FakeTimers } from '../../platform/testing/fakes';
+import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
 import { ConnectionService } from '../../services/connection.service';
+import { KeptDataService, keptTasks } from '../../services/kept-data.service';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { FakeConnection } from '../../testing/fake-connection';
 import { FakeAlertController, FakeLoadingController } from '../../testing/ionic-fakes';
-import { DataLoader } from './data-loader';
+import { DataLoader, type LoadSteps } from './data-loader';
 import { ErrorAlert } from './error-alert';
 import { deferred } from '../../testing/deferred';
 
@@ -19,21 +24,24 @@ describe('DataLoader', () => {
   let user: User;
   let reLogins: number;
   let loadings: FakeLoadingController;
+  let connection: FakeConnection;
+  let injector: Injector;
   let loader: DataLoader;
 
   beforeEach(() => {
     log = [];
-    user = { access_token: 'old' };
+    user = { id: 5, access_token: 'old' };
     reLogins = 0;
     loadings = new FakeLoadingController(log);
-    const injector = Injector.create({
+    connection = new FakeConnection();
+    injector = Injector.create({
       providers: [
         {
           provide: ApiService,
           useValue: {
             performReLogin: async () => {
               log.push('re-login');
-              user = { access_token: 'new' + ++reLogins };
+              user = { id: 5, access_token: 'new' + ++reLogins };
             },
           },
         },
@@ -42,7 +50,10 @@ describe('DataLoader', () => {
         { provide: AlertController, useValue: new FakeAlertController(log) },
         { provide: TranslateService, useValue: { get: (key: string) => of('text of ' + key) } },
         { provide: ErrorAlert, deps: [] },
-        { provide: ConnectionService, useValue: new FakeConnection() },
+        { provide: ConnectionService, useValue: connection },
+        { provide: KeptDataService, deps: [] },
+        { provide: SealedStore, useValue: new FakeSealedStore() },
+        { provide: Timers, useValue: new FakeTimers() },
       ],
     });
     loader = runInInjectionContext(injector, () => new DataLoader());
@@ -176,4 +187,98 @@ describe('DataLoader', () => {
       expect(log).toEqual(['ended', ...after]);
     },
   );
+
+  describe('the kept copy', () => {
+    const entry = keptTasks(88);
+    const rows = (title: string): Task[] => [{ title }];
+    const keepCopy = (title: string, kept = entry) =>
+      injector.get(KeptDataService).keep(user, kept, rows(title));
+    const keptSteps = (extra: Partial<LoadSteps<Task[]>> = {}): LoadSteps<Task[]> => ({
+      overlay: false,
+      keep: entry,
+      show: (reply, keptAt) =>
+        void log.push(`show ${reply.map((t) => t.title).join()}${keptAt ? ' as kept' : ''}`),
+      ended: () => void log.push('ended'),
+      failed: (status) => void log.push('failed ' + status),
+      ...extra,
+    });
+    const fail = (status: number) => () => Promise.reject(new ApiError(status));
+
+    it.each([
+      [
+        'no reply, with a copy',
+        0,
+        true,
+        ['ended', 'failed 0', 'show kept as kept', 'alert text of UNKNOWN_ERROR'],
+      ],
+      ['no reply, without a copy', 0, false, ['ended', 'failed 0', 'alert text of UNKNOWN_ERROR']],
+      [
+        'a server error, with a copy',
+        503,
+        true,
+        ['ended', 'failed 503', 'alert text of UNKNOWN_ERROR'],
+      ],
+    ])(
+      'a failed load, %s: the copy stands in only for a reply that never came, before the alert',
+      async (_case, status, withCopy, order) => {
+        if (withCopy) await keepCopy('kept');
+        await expect(loader.load(fail(status), keptSteps())).resolves.toBe('failed');
+        expect(log).toEqual(order);
+        expect(loader.failed()).toBe(true);
+      },
+    );
+
+    it('keeps the replies it shows, and no other', async () => {
+      const late = deferred<Task[]>();
+      const stale = loader.load(() => late.promise, keptSteps());
+      await loader.load(async () => rows('fresh'), keptSteps());
+      late.resolve(rows('stale'));
+      await stale;
+      // The copy is sealed once the reply is drawn, a task after it.
+      await new Promise((resolve) => setTimeout(resolve));
+      await loader.load(fail(0), keptSteps({ quiet: true }));
+      expect(log.filter((l) => l.startsWith('show'))).toEqual(['show fresh', 'show fresh as kept']);
+    });
+
+    it.each([
+      ['with a copy', true, 'shown', ['show kept as kept', 'ended']],
+      ['without one', false, 'failed', ['ended', 'failed -1']],
+    ])(
+      'the kept copy alone, %s: nothing asked, no overlay, no alert',
+      async (_case, withCopy, outcome, order) => {
+        if (withCopy) await keepCopy('kept');
+        const ask = vi.fn(async () => rows('asked'));
+        const steps = keptSteps({ overlay: true, keptOnly: true });
+        await expect(loader.load(ask, steps)).resolves.toBe(outcome);
+        expect(ask).not.toHaveBeenCalled();
+        expect(log).toEqual(order);
+        expect(loadings.created).toBe(0);
+      },
+    );
+
+    it('the kept copy alone: a later load takes the screen over before the first copy is read', async () => {
+      await keepCopy('one', keptTasks(1));
+      await keepCopy('two', keptTasks(2));
+      const ask = async () => rows('asked');
+      const first = loader.load(ask, keptSteps({ keptOnly: true, keep: keptTasks(1) }));
+      const second = loader.load(ask, keptSteps({ keptOnly: true, keep: keptTasks(2) }));
+      await expect(Promise.all([first, second])).resolves.toEqual(['superseded', 'shown']);
+      expect(log.filter((l) => l.startsWith('show'))).toEqual(['show two as kept']);
+    });
+
+    it.each([
+      ['a load that got no reply', fail(0), {}, 1],
+      ['a load that was shown', async () => rows('x'), {}, 0],
+      ['the kept copy alone, with none kept', fail(0), { keptOnly: true }, 0],
+    ])(
+      'after %s, a return of the connection reloads %i time(s)',
+      async (_case, ask, extra, reloads) => {
+        const reload = vi.fn();
+        loader.reloadWhenConnectionReturns(reload);
+        await loader.load(ask, keptSteps({ quiet: true, ...extra }));
+        connection.comeBack();
+        expect(reload).toHaveBeenCalledTimes(reloads);
+      },
+    );
+  });
 });

@@ -1,9 +1,11 @@
-import { DestroyRef, Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { User } from '../../models/user';
+import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
 import { ConnectionService } from '../../services/connection.service';
+import { KeptDataService, type KeptEntry } from '../../services/kept-data.service';
 import { withReLogin } from '../../services/relogin';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from './error-alert';
@@ -11,17 +13,28 @@ import { ErrorAlert } from './error-alert';
 export interface LoadSteps<T> {
   /** Whether a loading overlay covers the screen while the query runs. */
   overlay: boolean;
-  /** Puts the reply on screen. Runs before the overlay goes; never for a superseded reply. */
-  show(reply: T): void | Promise<void>;
+  /**
+   * Puts the server's reply on screen, with `keptAt` null, before the overlay goes; or the kept copy
+   * that stands in for it, with the time that copy was loaded. Never for a superseded load.
+   */
+  show(reply: T, keptAt: Date | null): void | Promise<void>;
   /** Runs on every outcome, once the overlay is gone and before any alert. */
   ended?(): void;
   /**
    * Runs when the load failed (not when a later one replaced it), after `ended` and before the
-   * alert, with the failure's HTTP status: 0 when no reply came, -1 when no exchange failed.
+   * kept copy and the alert, with the failure's HTTP status: 0 when no reply came, -1 when no
+   * exchange failed.
    */
   failed?(status: number): void | Promise<void>;
   /** No alert on failure: for a load the screen started by itself, whose failure it shows anyway. */
   quiet?: boolean;
+  /**
+   * The copy each reply is kept as on the device, once drawn. When no reply comes at all, that copy
+   * is shown in the reply's place.
+   */
+  keep?: KeptEntry<T>;
+  /** The kept copy alone, nothing asked of the server: no overlay, no alert, no reload. */
+  keptOnly?: boolean;
 }
 
 /** What became of a load: shown, replaced by a later load of the same screen, or failed (alerted). */
@@ -34,7 +47,8 @@ interface Overlay {
 /**
  * How a data screen loads: the overlay where it has one, the query with the bounded re-login, a
  * reply that a later load of the same screen replaced dropped, the overlay dismissed on every
- * outcome, and one "UNKNOWN_ERROR" alert. Provided per screen, so each screen counts its own loads.
+ * outcome, the kept copy in place of a reply that never came, and one "UNKNOWN_ERROR" alert.
+ * Provided per screen, so each screen counts its own loads and knows whether its last one failed.
  */
 @Injectable()
 export class DataLoader {
@@ -44,8 +58,18 @@ export class DataLoader {
   private readonly errorAlert = inject(ErrorAlert);
   private readonly connection = inject(ConnectionService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly keptData = inject(KeptDataService);
+  private readonly timers = inject(Timers);
+
+  private readonly lastFailed = signal(false);
+  /**
+   * The screen's last load (not one a later load replaced) brought nothing: no reply, or, for the
+   * kept copy alone, no copy. A kept copy shown in place of the reply leaves it true.
+   */
+  readonly failed = this.lastFailed.asReadonly();
 
   private latest = 0;
+  private lastKeptOnly = false;
 
   /** Re-reads the stored user record before a screen's first query. */
   async syncUser(): Promise<void> {
@@ -58,10 +82,16 @@ export class DataLoader {
 
   async load<T>(query: (user: User) => Promise<T>, steps: LoadSteps<T>): Promise<LoadOutcome> {
     const ticket = ++this.latest;
+    if (steps.keptOnly) return this.showKeptOnly(ticket, steps);
     const overlay = steps.overlay ? await this.cover() : undefined;
     // Every failure, a failed new sign-in included, ends in the one alert below.
     let status = -1;
-    const answer = await withReLogin(this.api, this.userData, query).then(
+    let sentBy: User | undefined;
+    const sent = (user: User) => {
+      sentBy = user;
+      return query(user);
+    };
+    const answer = await withReLogin(this.api, this.userData, sent).then(
       (reply) => ({ reply }),
       (error: unknown) => {
         if (error instanceof ApiError) status = error.status;
@@ -70,21 +100,23 @@ export class DataLoader {
     );
     const current = ticket === this.latest;
     try {
-      if (answer && current) await steps.show(answer.reply);
+      if (answer && current) {
+        this.settle(false, false);
+        await steps.show(answer.reply, null);
+      }
     } finally {
       await overlay?.dismiss();
       steps.ended?.();
     }
     if (!current) return 'superseded';
     if (!answer) {
-      try {
-        await steps.failed?.(status);
-      } catch (error) {
-        console.error('a failed load could not be shown', error);
-      }
+      this.settle(true, false);
+      await this.tellFailed(steps, status);
+      if (status === 0 && steps.keep) await this.showKeptCopy(ticket, steps.keep, steps);
       if (!steps.quiet) await this.showError('UNKNOWN_ERROR');
       return 'failed';
     }
+    if (steps.keep && sentBy) void this.keepOnceDrawn(sentBy, steps.keep, answer.reply);
     return 'shown';
   }
 
@@ -92,9 +124,61 @@ export class DataLoader {
     return this.errorAlert.show(key);
   }
 
-  /** Runs the handler each time the connection comes back, for as long as the screen lives. */
-  whenConnectionReturns(handler: () => void): void {
-    this.destroyRef.onDestroy(this.connection.onReturn(handler));
+  /**
+   * Each time the connection comes back, for as long as the screen lives, runs the reload if the
+   * screen's last load failed; never for the kept copy alone, which asks the server nothing.
+   */
+  reloadWhenConnectionReturns(reload: () => void): void {
+    this.destroyRef.onDestroy(
+      this.connection.onReturn(() => {
+        if (this.lastFailed() && !this.lastKeptOnly) reload();
+      }),
+    );
+  }
+
+  private settle(failed: boolean, keptOnly: boolean): void {
+    this.lastFailed.set(failed);
+    this.lastKeptOnly = keptOnly;
+  }
+
+  private async showKeptOnly<T>(ticket: number, steps: LoadSteps<T>): Promise<LoadOutcome> {
+    const copy = steps.keep ? await this.keptData.read(this.userData.getUser(), steps.keep) : null;
+    const current = ticket === this.latest;
+    try {
+      if (!current) return 'superseded';
+      this.settle(!copy, true);
+      if (copy) await steps.show(copy.value, copy.loadedAt);
+    } finally {
+      steps.ended?.();
+    }
+    if (copy) return 'shown';
+    await this.tellFailed(steps, -1);
+    return 'failed';
+  }
+
+  private async tellFailed<T>(steps: LoadSteps<T>, status: number): Promise<void> {
+    try {
+      await steps.failed?.(status);
+    } catch (error) {
+      console.error('a failed load could not be shown', error);
+    }
+  }
+
+  /** The kept copy in place of a reply that never came, unless a later load took the screen over. */
+  private async showKeptCopy<T>(ticket: number, keep: KeptEntry<T>, steps: LoadSteps<T>) {
+    const copy = await this.keptData.read(this.userData.getUser(), keep);
+    if (!copy || ticket !== this.latest) return;
+    try {
+      await steps.show(copy.value, copy.loadedAt);
+    } catch (error) {
+      console.error('a kept copy could not be shown', error);
+    }
+  }
+
+  /** Sealing a large reply takes a frame's time of its own: it waits until the reply is drawn. */
+  private async keepOnceDrawn<T>(user: User, keep: KeptEntry<T>, reply: T): Promise<void> {
+    await this.timers.nextFrame();
+    await this.keptData.keep(user, keep, reply);
   }
 
   /**

@@ -127,10 +127,11 @@ describe('ReportPhotos', () => {
   });
 
   it.each([
-    ['an empty pick', [], 500],
-    ['a pick of which nothing re-encodes', ['blob:x', 'blob:y'], 1300],
-  ])('elsewhere, %s still lets the overlay go, after %d ms', async (_case, picked, ms) => {
-    const p = photos('android');
+    ['elsewhere, an empty pick', 'android', [], 500],
+    ['elsewhere, a pick of which nothing re-encodes', 'android', ['blob:x', 'blob:y'], 1300],
+    ['on iOS, an empty pick', 'ios', [], 1500],
+  ] as const)('%s still lets the overlay go, after %d ms', async (_case, platform, picked, ms) => {
+    const p = photos(platform);
     p.addPicked(picked);
     await settle();
     timers.advance(ms - 1);

@@ -14,7 +14,7 @@ import type { Mock } from 'vitest';
 import type { Task, TaskUpdate } from '../../models/task';
 import type { User } from '../../models/user';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { PHOTO_PICKED } from '../../navigation/topics';
+import { PHOTO_PICKED, PHOTOS_PICKED } from '../../navigation/topics';
 import { EventBus } from '../../platform/event-bus';
 import { ImageEncoder } from '../../platform/image-encoder';
 import { LocalFiles } from '../../platform/local-files';
@@ -163,7 +163,7 @@ describe('TaskPage', () => {
         field_tasques_urgent_value: 1,
       });
       expect([page.done(), page.finalized()]).toEqual([done, finalized]);
-      expect(root().querySelector('.fields') !== null).toBe(fields);
+      expect(root().querySelector('q-work-fields') !== null).toBe(fields);
       expect(root().querySelector('.realization-heading') !== null).toBe(heading);
       expect(root().querySelector('.notify ion-button')).not.toBeNull();
     },
@@ -174,7 +174,7 @@ describe('TaskPage', () => {
     page.finalized.set(true);
     fixture.detectChanges();
     expect(root().querySelector('.realization-heading')?.textContent).toBe('Work done');
-    expect(root().querySelector('.fields')).toBeNull();
+    expect(root().querySelector('q-work-fields')).toBeNull();
     const sent = page.notify();
     await settle();
     timers.advance(1000);
@@ -266,6 +266,28 @@ describe('TaskPage', () => {
     expect(navigator.poppedScreens).toEqual([root()]);
   });
 
+  it('a photo timer never takes away the overlay of a send under way', async () => {
+    encoder.pictures.set('blob:a', { width: 8, height: 6 });
+    encoder.pictures.set('blob:b', { width: 8, height: 6 });
+    create({ nid: 7, field_tasques_status_value: 'no_complete' });
+    TestBed.inject(EventBus).publish(PHOTOS_PICKED, ['blob:a', 'blob:b']);
+    await settle();
+    let answer!: (reply: unknown) => void;
+    updateTask.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const sent = page.notify();
+    await settle();
+    // The pick's timers run out while the server has not answered yet.
+    timers.advance(1300);
+    await settle();
+    expect(loadings.open).toBe(1);
+    answer({});
+    await settle();
+    timers.advance(1000);
+    await sent;
+    expect(loadings.open).toBe(0);
+    expect(updateTask.mock.calls[0][0].field_tasques_imatge_update).toHaveLength(2);
+  });
+
   describe('the amounts', () => {
     const field = (name: string) => root().querySelector<HTMLIonInputElement>(`ion-input.${name}`)!;
     const type = (name: string, value: string) => {
@@ -301,6 +323,31 @@ describe('TaskPage', () => {
       expect(log).toEqual(['alert message Correct the figures']);
       expect(updateTask).not.toHaveBeenCalled();
     });
+  });
+
+  it('"TASK_DONE" switched off and on again shows what the fields held', () => {
+    create({ nid: 7, field_tasques_status_value: 'no_complete' });
+    page.description.set('Canviat el tub');
+    page.hours.set(2.5);
+    for (const done of [false, true]) {
+      page.done.set(done);
+      fixture.detectChanges();
+    }
+    expect(root().querySelector<HTMLIonTextareaElement>('ion-textarea.description')?.value).toBe(
+      'Canviat el tub',
+    );
+    expect([page.description(), page.hours()]).toEqual(['Canviat el tub', 2.5]);
+  });
+
+  it.each([
+    ['a task without photos', undefined, 0],
+    ['a task whose every photo was removed', ['public://www/a.jpg', 'public://www/b.jpg'], 2],
+  ])('%s says no photo was added', (_case, imgs, removals) => {
+    create({ nid: 7, field_tasques_status_value: 'no_complete', imgs });
+    for (let i = 0; i < removals; i++) page.deleteImage(0);
+    fixture.detectChanges();
+    expect(root().querySelector('.no-photos')?.textContent).toBe('NO_PIC_ADDED');
+    expect(root().querySelector('.photo')).toBeNull();
   });
 
   it('names the photo controls and keeps the tap targets large', () => {

@@ -96,7 +96,7 @@ describe('TaskViewPage', () => {
     },
   );
 
-  it('shows the record’s values as received, its markup sanitised, and nothing for what it lacks', () => {
+  it('shows the record’s values, amounts as the language writes them, its markup sanitised, and nothing for what it lacks', () => {
     create({
       title: 'Repair the ceiling',
       body_value:
@@ -115,7 +115,7 @@ describe('TaskViewPage', () => {
     const values = ['description', 'hours', 'km', 'materials', 'cost'].map(
       (name) => control(`.${name}`).value,
     );
-    expect(values).toEqual(['Plastered and painted', '2.50', '14', '', '']);
+    expect(values).toEqual(['Plastered and painted', '2.5', '14', '', '']);
     const fields = [...root().querySelectorAll<Control>('ion-input, ion-textarea')];
     expect(fields).toHaveLength(7);
     expect(fields.every((f) => f.disabled)).toBe(true);

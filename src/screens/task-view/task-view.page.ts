@@ -3,26 +3,27 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { buildSettings } from '../../config/build-settings';
 import { jsonText } from '../../models/json';
 import { isUrgent, statusRule, type Task } from '../../models/task';
-import { photoAddress } from '../../models/task-report';
+import { decimalOf, photoAddress } from '../../models/task-report';
 import type { User } from '../../models/user';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { TaskDataComponent } from '../shared/task-data.component';
+import { TaskSwitchesComponent } from '../shared/task-switches.component';
+import { WorkFieldsComponent, type WorkPrices } from '../shared/work-fields.component';
 
 /** One stored photo: its address under the server, or none when the entry cannot be read as one. */
 export interface ViewedPhoto {
   address?: string;
+}
+
+function reportedAmount(value: unknown): number | null {
+  return value === undefined || value === null || value === '' ? null : decimalOf(value);
 }
 
 /** A finished task as the server sent it, read-only: its switches, the work done and its photos. */
@@ -30,6 +31,8 @@ export interface ViewedPhoto {
   selector: 'page-task-view',
   imports: [
     TaskDataComponent,
+    TaskSwitchesComponent,
+    WorkFieldsComponent,
     TranslatePipe,
     IonHeader,
     IonToolbar,
@@ -37,11 +40,6 @@ export interface ViewedPhoto {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonList,
-    IonItem,
-    IonToggle,
-    IonTextarea,
-    IonInput,
   ],
   templateUrl: './task-view.page.html',
   styleUrl: './task-view.page.scss',
@@ -61,16 +59,21 @@ export class TaskViewPage {
   readonly user = signal<User>({});
 
   protected readonly urgentShown = computed(() => isUrgent(this.task()));
+  /** The reported work; an amount the task has no value for shows its placeholder. */
   protected readonly fields = computed(() => {
     const task = this.task();
     return {
       description: jsonText(task.field_tasques_descripcio_final_value),
-      hours: jsonText(task.field_tasques_hores_value),
-      kilometers: jsonText(task.field_tasques_km_value),
+      hours: reportedAmount(task.field_tasques_hores_value),
+      kilometers: reportedAmount(task.field_tasques_km_value),
       materials: jsonText(task.field_tasques_materials_value),
-      materialCost: jsonText(task.field_tasques_cost_materials_value),
+      material_cost: reportedAmount(task.field_tasques_cost_materials_value),
     };
   });
+  protected readonly prices = computed<WorkPrices>(() => ({
+    hour: jsonText(this.user().hourlyPrice ?? ''),
+    km: jsonText(this.user().kmPrice ?? ''),
+  }));
   protected readonly photos = computed<ViewedPhoto[]>(() =>
     (this.task().imgs ?? []).map((entry) => ({
       address: photoAddress(entry, buildSettings.serverUrl),
