@@ -51,7 +51,7 @@ async function closeAlert(page: Page, t: Texts): Promise<void> {
   await dismissAlert(page);
 }
 
-/** Waits until the month on show, and the claim's tasks if they were opened, are kept. */
+/** Waits until the page keeps a copy of each part named ("month", "tasks"). */
 async function expectKept(page: Page, parts: string[]): Promise<void> {
   const kept = () => keptNames(page, 'kept/');
   const named = parts.map((part) => expect.stringContaining(`/${part}/`));
