@@ -36,3 +36,20 @@ export function freshUser(): User {
     gcmToken: '',
   };
 }
+
+/**
+ * Whether the record's credential is its own user's: the credential carries the user name it was
+ * made with. A record read while another tab was half-way through writing joins one user's plain
+ * part with another's credential, and fails this. A record without a credential mixes nothing.
+ */
+export function credentialMatchesUser(record: User): boolean {
+  const { encoded, username } = record;
+  if (typeof encoded !== 'string' || encoded === '') return true;
+  if (typeof username !== 'string') return false;
+  try {
+    const bytes = Uint8Array.from(atob(encoded), (char) => char.charCodeAt(0));
+    return new TextDecoder().decode(bytes).startsWith(username + ':');
+  } catch {
+    return false; // not Base64: it cannot be told whose it is
+  }
+}

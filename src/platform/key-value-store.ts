@@ -12,6 +12,11 @@ export abstract class KeyValueStore {
 /** The key prefix of the Preferences plugin's browser version, kept so stored entries still read. */
 const BROWSER_PREFIX = 'CapacitorStorage.';
 
+/** The localStorage key under which the browser keeps the entry. */
+export function browserStorageKey(key: string): string {
+  return BROWSER_PREFIX + key;
+}
+
 /**
  * The platform's preferences through the Preferences plugin on the phone; localStorage straight in
  * the browser, where the plugin would only wrap it behind a chunk loaded on first use, one more

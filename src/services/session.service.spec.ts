@@ -556,6 +556,9 @@ describe('SessionService', () => {
   });
 
   describe('another tab wrote the stored record', () => {
+    const basic = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+    const bPlain = JSON.stringify({ id: 9, username: 'bernat', fullName: 'Bernat Vidal' });
+    const bSecret = JSON.stringify({ encoded: basic('bernat:x'), access_token: 'acc-b' });
     const signedInAsA = async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       await startUp(service);
@@ -581,21 +584,33 @@ describe('SessionService', () => {
 
     it('another technician signed in there: he is shown here, with his own credential', async () => {
       await signedInAsA();
-      const bPlain = JSON.stringify({ id: 9, username: 'bernat', fullName: 'Bernat Vidal' });
-      await otherTabStores(bPlain, JSON.stringify({ encoded: 'Yjp4', access_token: 'acc-b' }));
+      await otherTabStores(bPlain, bSecret);
       expect(navigator.roots).toEqual(['planning', 'planning']);
       expect(bus.published.at(-1)?.payload).toMatchObject({
         username: 'bernat',
-        encoded: 'Yjp4',
+        encoded: basic('bernat:x'),
         access_token: 'acc-b',
       });
     });
 
     it('the same technician with a new credential: taken over, no screen changes', async () => {
       await signedInAsA();
-      await otherTabStores(storedPlain, JSON.stringify({ encoded: 'bmV3', access_token: 'acc-3' }));
+      const secret = JSON.stringify({ encoded: basic('tècnic:nova'), access_token: 'acc-3' });
+      await otherTabStores(storedPlain, secret);
       expect(navigator.roots).toEqual(['planning']);
       expect(bus.published).toHaveLength(1);
+    });
+
+    it('read half-way through its write (the old plain part, the new credential): nothing changes until its end', async () => {
+      await signedInAsA();
+      await otherTabStores('{}', bSecret);
+      expect(navigator.roots).toEqual(['planning']);
+      expect(bus.published).toHaveLength(1);
+      await otherTabStores(bPlain, bSecret);
+      expect(bus.published.at(-1)?.payload).toMatchObject({
+        username: 'bernat',
+        access_token: 'acc-b',
+      });
     });
 
     it('a silent sign-in still under way here is dropped', async () => {

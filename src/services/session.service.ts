@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { User } from '../models/user';
+import { credentialMatchesUser, type User } from '../models/user';
 import { AppNavigator } from '../navigation/app-navigator';
 import type { ScreenName } from '../navigation/screen-names';
 import { USER_DATA_UPDATED } from '../navigation/topics';
@@ -272,6 +272,7 @@ export class SessionService {
    */
   private async followOtherPage(): Promise<void> {
     const attempt = this.owner.claim();
+    const before = this.userData.getUser();
     try {
       await this.userData.sync();
     } catch {
@@ -280,6 +281,11 @@ export class SessionService {
     }
     if (!attempt.owns()) return;
     const record = this.userData.getUser();
+    // Read half-way through the other tab's write: its end is announced too.
+    if (!credentialMatchesUser(record)) {
+      this.userData.create(before);
+      return;
+    }
     const encoded = record.encoded;
     if (typeof encoded !== 'string' || encoded === '') {
       // Before any root, the first one is the login screen anyway.
