@@ -128,6 +128,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
 
+  // Every page of every test runs under the server's content security policy: whatever the
+  // browser refuses for it fails the test, since in use it would silently not work.
+  context: async ({ context }, use) => {
+    const refused: string[] = [];
+    context.on('page', (page) =>
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+      }),
+    );
+    await use(context);
+    expect(refused, 'content security policy violations').toEqual([]);
+  },
+
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },

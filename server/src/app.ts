@@ -9,6 +9,7 @@ import { parseRawQuery } from './http/query-string';
 import { PhotoStore } from './photos/photo-store';
 import { registerCredentialAuth } from './plugins/credential-auth';
 import { frameworkErrorHandler, registerErrorHandler } from './plugins/error-handler';
+import { registerSecurityHeaders } from './plugins/security-headers';
 import { registerTokenAuth } from './plugins/token-auth';
 import { registerWellFormedText } from './plugins/well-formed-text';
 import changePasswordRoute from './routes/change-password';
@@ -92,6 +93,7 @@ export async function buildApp(
   await app.register(formbody);
 
   registerErrorHandler(app);
+  registerSecurityHeaders(app);
   registerWellFormedText(app);
   registerCredentialAuth(app);
   registerTokenAuth(app);
