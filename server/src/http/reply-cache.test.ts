@@ -1,7 +1,9 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { Repositories } from '../db/repositories';
 import { fileUrl, signIn, taskUrl, testApp } from '../testing/test-app';
+import { ReplyCache, preferredEncoding } from './reply-cache';
 
 const PLANNING_FILTER = 'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
 
@@ -99,5 +101,58 @@ describe('replies kept between requests', () => {
         expect(Number(reply.headers['content-length'])).toBe(Buffer.byteLength(reply.body));
       }
     }
+  });
+
+  it('sends a large listing compressed as the client takes it, the same JSON once decoded', async () => {
+    const { app, session, me, build } = await withOpenTask();
+    for (let day = 1; day <= 25; day++) {
+      build.task(build.claim(), me, { start_at: Date.UTC(2031, 2, day) / 1000 });
+    }
+    const url = fileUrl(session, '2031-03');
+    const plain = await app.inject(url);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
+      const reply = await app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(reply.headers).toMatchObject({
+        'content-encoding': encoding,
+        vary: 'accept-encoding',
+      });
+      expect(decode[encoding](reply.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    }
+  });
+});
+
+describe('ReplyCache', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', 'identity'],
+    ['', 'identity'],
+    [undefined, 'identity'],
+  ] as const)('Accept-Encoding "%s" gets %s', (accept, encoding) => {
+    expect(preferredEncoding(accept)).toBe(encoding);
+  });
+
+  it('compresses a kept reply once, and a small one never', () => {
+    const cache = new ReplyCache();
+    const large = JSON.stringify(
+      Array.from({ length: 200 }, (_, i) => ({ title: `Sinistre ${i}` })),
+    );
+    let made = 0;
+    const make = () => (made++, large);
+    const first = cache.reply('1', 'k', make, 'br');
+    expect(cache.reply('1', 'k', make, 'br').bytes).toBe(first.bytes);
+    expect(made).toBe(1);
+    expect(cache.reply('1', 'small', () => '[]', 'br')).toMatchObject({ encoding: 'identity' });
+    // A commit empties every kept copy, compressed ones too.
+    cache.reply('2', 'k', make, 'br');
+    expect(made).toBe(2);
   });
 });

@@ -1,12 +1,51 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** How a kept reply goes out: compressed as the client takes it, or as it is. */
+export type ReplyEncoding = 'br' | 'gzip' | 'identity';
+
+/** Below this a reply goes as it is: compressing it would save less than the headers cost. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * The encoding to send to a client with this Accept-Encoding: brotli where taken, else gzip, else
+ * none. An encoding given q=0 is refused.
+ */
+export function preferredEncoding(accept: string | string[] | undefined): ReplyEncoding {
+  const taken = new Set<string>();
+  for (const part of String(accept ?? '')
+    .toLowerCase()
+    .split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name.trim());
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip') || taken.has('*')) return 'gzip';
+  return 'identity';
+}
+
+interface KeptReply {
+  plain: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** A kept reply in the encoding asked for. */
+export interface EncodedReply {
+  bytes: Buffer;
+  encoding: ReplyEncoding;
+}
+
 /**
  * Serialised replies kept, as the bytes sent, until the database changes. Any commit, by this server or by any other
  * connection to the file (the seed, the browser tests' own rows), empties it, so a kept reply is
  * always what the database would give now. Only the lookup is cached: the token and access checks
- * run on every request before it.
+ * run on every request before it. Compressed copies are kept beside the plain bytes, made the first
+ * time a client asks for them, so a kept reply costs no compression.
  */
 export class ReplyCache {
   private stamp: string | undefined;
-  private readonly kept = new Map<string, Buffer>();
+  private readonly kept = new Map<string, KeptReply>();
   private keptBytes = 0;
 
   constructor(
@@ -19,19 +58,45 @@ export class ReplyCache {
    * stamp read before `make` runs (the request's own): a commit after it changes the stamp that
    * later requests read, so nothing older than the database outlives it.
    */
-  reply(stamp: string, key: string, make: () => string): Buffer {
+  reply(
+    stamp: string,
+    key: string,
+    make: () => string,
+    encoding: ReplyEncoding = 'identity',
+  ): EncodedReply {
     if (stamp !== this.stamp) this.clear(stamp);
-    let bytes = this.kept.get(key);
-    if (bytes === undefined) {
+    let kept = this.kept.get(key);
+    if (kept === undefined) {
       // Kept encoded: the texts are mostly not ASCII, and encoding them anew was a large part of
       // each reply's cost.
-      bytes = Buffer.from(make());
-      const size = key.length + bytes.length;
-      if (this.keptBytes + size > this.maxBytes) this.clear(stamp);
-      this.kept.set(key, bytes);
-      this.keptBytes += size;
+      kept = { plain: Buffer.from(make()) };
+      this.keep(stamp, key, kept, key.length + kept.plain.length);
     }
-    return bytes;
+    if (encoding === 'identity' || kept.plain.length < COMPRESS_FROM_BYTES) {
+      return { bytes: kept.plain, encoding: 'identity' };
+    }
+    let bytes = kept[encoding];
+    if (bytes === undefined) {
+      // Fast settings: a listing of every month is megabytes, and the reply waits for this.
+      bytes =
+        encoding === 'br'
+          ? brotliCompressSync(kept.plain, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 5,
+                [constants.BROTLI_PARAM_SIZE_HINT]: kept.plain.length,
+              },
+            })
+          : gzipSync(kept.plain, { level: 6 });
+      kept[encoding] = bytes;
+      this.keptBytes += bytes.length;
+    }
+    return { bytes, encoding };
+  }
+
+  private keep(stamp: string, key: string, kept: KeptReply, size: number): void {
+    if (this.keptBytes + size > this.maxBytes) this.clear(stamp);
+    this.kept.set(key, kept);
+    this.keptBytes += size;
   }
 
   private clear(stamp: string): void {
@@ -43,3 +108,16 @@ export class ReplyCache {
 
 /** The content type Fastify gives a reply it serialises itself. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends a kept reply as JSON in the encoding it was made in; caches along the way keep each apart. */
+export function sendKept(
+  reply: {
+    header(name: string, value: string): unknown;
+    type(t: string): { send(b: Buffer): unknown };
+  },
+  { bytes, encoding }: EncodedReply,
+): void {
+  reply.header('vary', 'accept-encoding');
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  reply.type(JSON_TYPE).send(bytes);
+}

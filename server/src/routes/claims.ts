@@ -3,7 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { monthRange } from '../calendar/time';
 import type { Claim, ClaimDates } from '../db/claims';
 import { HttpError } from '../http/http-error';
-import { JSON_TYPE, ReplyCache } from '../http/reply-cache';
+import { ReplyCache, preferredEncoding, sendKept } from '../http/reply-cache';
 
 // A month (YYYY-MM), a year (YYYY-%) or every month (%-%).
 const PERIOD = /^(?:(\d{4})-(0[1-9]|1[0-2])|(\d{4})-%|%-%)$/;
@@ -105,18 +105,23 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
       const excludeWhenAll = query[STATUS_LIST] ?? [];
       // The schema's period has no space, so only the list, any text, needs quoting.
       const key = `${technicianId} ${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
-      const bytes = replies.reply(request.changeStamp, key, () => {
-        const range = ranges.of(query.field_data);
-        const dates = app.repos.claims.list({
-          technicianId,
-          ...range,
-          excludeWhenAll,
-          newestFirst: range.from === undefined,
-        });
-        const rows: ClaimRow[] = dates.map((date) => claimRow(fieldsOf(date.nid), date));
-        return reply.serialize(rows) as string;
-      });
-      reply.type(JSON_TYPE).send(bytes);
+      const kept = replies.reply(
+        request.changeStamp,
+        key,
+        () => {
+          const range = ranges.of(query.field_data);
+          const dates = app.repos.claims.list({
+            technicianId,
+            ...range,
+            excludeWhenAll,
+            newestFirst: range.from === undefined,
+          });
+          const rows: ClaimRow[] = dates.map((date) => claimRow(fieldsOf(date.nid), date));
+          return reply.serialize(rows) as string;
+        },
+        preferredEncoding(request.headers['accept-encoding']),
+      );
+      sendKept(reply, kept);
     },
   );
 }

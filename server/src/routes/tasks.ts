@@ -3,7 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import type { Photo } from '../db/photos';
 import type { TaskRow } from '../db/tasks';
 import { HttpError } from '../http/http-error';
-import { JSON_TYPE, ReplyCache } from '../http/reply-cache';
+import { ReplyCache, preferredEncoding, sendKept } from '../http/reply-cache';
 
 /** Where the app's address rewriting (base URL + the part after "www") finds the photo route. */
 export function photoEntry(fileName: string): string {
@@ -88,16 +88,21 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
       }
       const claim = Number(request.query.field_tasques_sinistre);
       // Empty: no task of his on the claim.
-      const bytes = replies.reply(request.changeStamp, `${technicianId} ${claim}`, () => {
-        const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
-        if (tasks.length === 0) return '';
-        const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
-        const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
-        return reply.serialize(records) as string;
-      });
+      const kept = replies.reply(
+        request.changeStamp,
+        `${technicianId} ${claim}`,
+        () => {
+          const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
+          if (tasks.length === 0) return '';
+          const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
+          const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
+          return reply.serialize(records) as string;
+        },
+        preferredEncoding(request.headers['accept-encoding']),
+      );
       // The same answer for another technician's claim and for none, so numbers cannot be probed.
-      if (bytes.length === 0) throw new HttpError(403, 'No task of yours on this claim');
-      reply.type(JSON_TYPE).send(bytes);
+      if (kept.bytes.length === 0) throw new HttpError(403, 'No task of yours on this claim');
+      sendKept(reply, kept);
     },
   );
 }
