@@ -1,3 +1,4 @@
+import type { ChangeLog } from './repositories';
 import type Database from 'better-sqlite3';
 import type { Db } from './database';
 
@@ -44,7 +45,10 @@ export class ClaimRepository {
     Database.Statement<(number | string)[], ClaimDates>
   >();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly changes: ChangeLog,
+  ) {
     this.insert = db.prepare(
       `INSERT INTO claims (nid, entity_id, title, company, address, town, description, kind, insured, nif, phones, latitude, longitude)
        VALUES (@nid, @entity_id, @title, @company, @address, @town, @description, @kind, @insured, @nif, @phones, @latitude, @longitude)`,
@@ -54,6 +58,7 @@ export class ClaimRepository {
 
   create(claim: Claim): void {
     this.insert.run(claim);
+    this.changes.touchAll();
   }
 
   findByNid(nid: number): Claim | undefined {

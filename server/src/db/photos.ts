@@ -14,7 +14,14 @@ export class PhotoRepository {
   private readonly remove;
   private readonly forTasks;
 
-  constructor(db: Db) {
+  private readonly taskOf;
+
+  constructor(
+    db: Db,
+    /** Tells the kept replies that a task's photos changed. */
+    private readonly touched: (taskNid: number) => void,
+  ) {
+    this.taskOf = db.prepare<[number], number>('SELECT task_nid FROM photos WHERE id = ?').pluck();
     this.insert = db.prepare(
       'INSERT INTO photos (task_nid, file_name, content_type, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -28,6 +35,7 @@ export class PhotoRepository {
 
   add(taskNid: number, fileName: string, contentType: string, now = Date.now()): void {
     this.insert.run(taskNid, fileName, contentType, Math.floor(now / 1000));
+    this.touched(taskNid);
   }
 
   findByFileName(fileName: string): Photo | undefined {
@@ -35,7 +43,9 @@ export class PhotoRepository {
   }
 
   delete(id: number): void {
+    const taskNid = this.taskOf.get(id);
     this.remove.run(id);
+    if (taskNid !== undefined) this.touched(taskNid);
   }
 
   /** Photos of the given tasks, oldest first, grouped by task. */

@@ -6,6 +6,35 @@ import { TaskRepository } from './tasks';
 import { TechnicianRepository } from './technicians';
 import { TokenRepository } from './tokens';
 
+/**
+ * What this connection's writes can have changed in the replies and token look-ups kept in
+ * memory. Most writes change one technician's replies or none (a sign-in's token row, a reset),
+ * so they do not empty what every other technician has kept.
+ */
+export class ChangeLog {
+  private general = 0;
+  private readonly byTechnician = new Map<number, number>();
+
+  /** A write that any kept reply or token look-up may depend on. */
+  touchAll(): void {
+    this.general++;
+  }
+
+  /** A write that only these technicians' replies show. */
+  touch(technicianIds: Iterable<number>): void {
+    for (const id of technicianIds) this.byTechnician.set(id, this.of(id) + 1);
+  }
+
+  get generalCount(): number {
+    return this.general;
+  }
+
+  /** Moves on with every write that a reply of this technician shows. */
+  of(technicianId: number): number {
+    return this.byTechnician.get(technicianId) ?? 0;
+  }
+}
+
 export class Repositories {
   readonly technicians: TechnicianRepository;
   readonly tokens: TokenRepository;
@@ -13,25 +42,27 @@ export class Repositories {
   readonly claims: ClaimRepository;
   readonly tasks: TaskRepository;
   readonly photos: PhotoRepository;
-  private readonly ownChanges;
+  readonly changes = new ChangeLog();
   private readonly dataVersion;
 
   constructor(readonly db: Db) {
     this.technicians = new TechnicianRepository(db);
-    this.tokens = new TokenRepository(db);
+    this.tokens = new TokenRepository(db, this.changes);
     this.passwordResets = new PasswordResetRepository(db);
-    this.claims = new ClaimRepository(db);
-    this.tasks = new TaskRepository(db);
-    this.photos = new PhotoRepository(db);
-    // data_version moves on another connection's commit, total_changes() on this one's.
-    // Two plain statements: half the cost of one reading the pragma as a table.
-    this.ownChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+    this.claims = new ClaimRepository(db, this.changes);
+    this.tasks = new TaskRepository(db, this.changes);
+    this.photos = new PhotoRepository(db, (taskNid) => this.tasks.touched(taskNid));
+    // data_version moves on another connection's commit; this one's writes say what they touch.
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
-  /** Differs from its last value whenever any connection has changed the database since. */
+  /**
+   * Differs from its last value whenever another connection has changed the database, or this one
+   * made a change that any kept reply may show. A change that only some technicians' replies show
+   * moves their `changes.of()` instead.
+   */
   changeStamp(): string {
-    return `${this.ownChanges.get() as number}.${this.dataVersion.get() as number}`;
+    return `${this.changes.generalCount}.${this.dataVersion.get() as number}`;
   }
 
   transaction<T>(work: () => T): T {

@@ -1,3 +1,4 @@
+import type { ChangeLog } from './repositories';
 import type { Db } from './database';
 
 export const TASK_STATUSES = [
@@ -43,7 +44,18 @@ export class TaskRepository {
   private readonly onClaim;
   private readonly anyOnClaim;
 
-  constructor(private readonly db: Db) {
+  private readonly claimTechnicians;
+
+  constructor(
+    private readonly db: Db,
+    private readonly changes: ChangeLog,
+  ) {
+    // Whose replies show a task: every technician with a task on its claim.
+    this.claimTechnicians = db
+      .prepare<[number], number>(
+        'SELECT DISTINCT technician_id FROM tasks WHERE claim_nid = (SELECT claim_nid FROM tasks WHERE nid = ?)',
+      )
+      .pluck();
     this.insert = db.prepare(
       `INSERT INTO tasks (nid, claim_nid, technician_id, title, body, status, urgent, priority, start_at, limit_at,
          hours, km, materials, material_cost, final_description)
@@ -61,6 +73,12 @@ export class TaskRepository {
 
   create(task: TaskRow): void {
     this.insert.run(task);
+    this.changes.touchAll();
+  }
+
+  /** Tells the kept replies that a write to this task (or its photos) happened. */
+  touched(nid: number): void {
+    this.changes.touch(this.claimTechnicians.all(nid));
   }
 
   findByNid(nid: number): TaskRow | undefined {
@@ -89,5 +107,6 @@ export class TaskRepository {
     this.db
       .prepare(`UPDATE tasks SET ${columns.join(', ')} WHERE nid = @nid`)
       .run({ ...report, nid });
+    this.touched(nid);
   }
 }

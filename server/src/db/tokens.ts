@@ -1,3 +1,4 @@
+import type { ChangeLog } from './repositories';
 import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './database';
 
@@ -28,12 +29,16 @@ export class TokenRepository {
   private readonly find;
   private readonly removeForTechnician;
   private readonly removeExpired;
-  // Live look-ups by token hash, kept until the database changes: a revocation or a password
-  // change, here or through any other connection, drops them all. Unknown tokens are not kept.
+  // Live look-ups by token hash, kept until a revocation (a password change or reset), here or
+  // through any other connection, drops them all. Unknown tokens are not kept, so a new token
+  // needs nothing dropped.
   private readonly kept = new Map<string, TokenRow>();
   private keptStamp: string | undefined;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly changes: ChangeLog,
+  ) {
     this.insert = db.prepare(
       'INSERT INTO tokens (technician_id, kind, token_hash, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -76,5 +81,6 @@ export class TokenRepository {
 
   revokeAll(technicianId: number): void {
     this.removeForTechnician.run(technicianId);
+    this.changes.touchAll();
   }
 }

@@ -92,6 +92,25 @@ describe('replies kept between requests', () => {
     expect((await app.inject(taskUrl(session, claim.nid))).statusCode).toBe(401);
   });
 
+  it("keeps a technician's replies through other technicians' sign-ins and reports, not through a write of his", async () => {
+    const { app, build, session, claim, task, other } = await withOpenTask();
+    const hers = build.task(build.claim(), other);
+    const status = async () =>
+      (await app.inject(taskUrl(session, claim.nid))).json<
+        { field_tasques_status_value: string }[]
+      >()[0].field_tasques_status_value;
+    expect(await status()).toBe('yes_assign');
+    // Written past the repositories, as nothing of the server does: only a kept reply hides it.
+    app.repos.db.prepare("UPDATE tasks SET status = 'no_complete' WHERE nid = ?").run(task.nid);
+
+    await signIn(app, other);
+    app.repos.tasks.applyReport(hers.nid, { status: 'no_complete' });
+    expect(await status()).toBe('yes_assign');
+
+    app.repos.tasks.applyReport(task.nid, { status: 'yes_complete' });
+    expect(await status()).toBe('yes_complete');
+  });
+
   it('answers a kept reply as JSON, as one serialised anew', async () => {
     const { app, session, claim } = await withOpenTask();
     for (const url of [fileUrl(session, '2031-03'), taskUrl(session, claim.nid)]) {

@@ -104,7 +104,8 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
       }
       const excludeWhenAll = query[STATUS_LIST] ?? [];
       // The schema's period has no space, so only the list, any text, needs quoting.
-      const key = `${technicianId} ${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
+      // His own count of changes leads the key: a write that only his replies show retires his alone.
+      const key = `${app.repos.changes.of(technicianId)} ${technicianId} ${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
       const kept = replies.reply(
         request.changeStamp,
         key,

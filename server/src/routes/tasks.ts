@@ -90,7 +90,7 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
       // Empty: no task of his on the claim.
       const kept = replies.reply(
         request.changeStamp,
-        `${technicianId} ${claim}`,
+        `${app.repos.changes.of(technicianId)} ${technicianId} ${claim}`,
         () => {
           const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
           if (tasks.length === 0) return '';
