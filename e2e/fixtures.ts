@@ -132,9 +132,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // browser refuses for it fails the test, since in use it would silently not work.
   context: async ({ context }, use) => {
     const refused: string[] = [];
+    // What was refused, and on which element: the browser's own line names only the directive.
+    // An inline handler in server markup is refused as the HTML sanitiser parses it, inertly and
+    // off the page: that report names the document, never an element of the page.
+    await context.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (event) => {
+        if (event.effectiveDirective === 'script-src-attr' && event.target === document) return;
+        const target = event.target instanceof Element ? event.target.outerHTML.slice(0, 160) : '';
+        console.error(`Content Security Policy refused ${event.effectiveDirective}: ${target}`);
+      }),
+    );
     context.on('page', (page) =>
       page.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+        if (/Content Security Policy refused/.test(message.text())) refused.push(message.text());
       }),
     );
     await use(context);
