@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, planningTitle, test, type Credentials } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
@@ -23,15 +23,6 @@ import { addClaimWork } from './server-data';
 const PASSWORD = 'Sense·Cobertura-2026';
 const TASK_TITLE = 'Revisar la bomba del soterrani';
 const SHOTS = process.env['QUORVANE_SHOTS_DIR'] ?? join(tmpdir(), 'quorvane-connection-shots');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 
 async function ownClaim(dataDir: string, prefix: string): Promise<Credentials> {
   const username = `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
@@ -91,18 +82,12 @@ test('offline start: the banner, the kept planning read only, then the silent si
     // The copies are written after the screens are drawn.
     await expectKept(page, ['month', 'tasks']);
 
+    // Its files are kept by the browser once the worker is ready: nothing else serves them.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
     await server.stop();
-    // The app's own files stay at hand, as on the phone; the server's exchanges find nobody there.
-    await page.route(`${origin}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = path === '/' ? 'index.html' : decodeURIComponent(path.slice(1));
-      const body = await readFile(join(webRoot, file)).catch(() => undefined);
-      if (!body) return route.continue();
-      await route.fulfill({
-        body,
-        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-      });
-    });
     await page.reload();
 
     const login = loginScreen(page, t);

@@ -1,3 +1,4 @@
+import { keepAppFiles } from './platform/app-files';
 import { CredentialStore } from './platform/credential-store';
 import { KeyValueStore } from './platform/key-value-store';
 import { BroadcastSessionChannel, SessionChannel } from './platform/session-channel';
@@ -41,3 +42,5 @@ Promise.all([
     }),
   )
   .catch((error: unknown) => console.error(error));
+
+keepAppFiles();

@@ -16,6 +16,7 @@ const FILES: Record<string, string | Buffer> = {
     Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`KEY_${i}`, `Entrar ${i}`])),
   ),
   'assets/img/logo.png': Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  'app-files-worker.js': "self.addEventListener('fetch', () => undefined);\n".repeat(30),
 };
 
 /** An app serving a small build made as the build script makes it, copies included. */
@@ -46,6 +47,7 @@ describe('the built web app', () => {
     ['/styles-QWER7890.css', 'br', 'br', IMMUTABLE, /^text\/css/, 'styles-QWER7890.css'],
     ['/', 'gzip, br', 'br', 'no-cache', /^text\/html/, 'index.html'],
     ['/index.html', '', 'identity', 'no-cache', /^text\/html/, 'index.html'],
+    ['/app-files-worker.js', 'br', 'br', 'no-cache', /javascript/, 'app-files-worker.js'],
     [
       '/assets/i18n/ca.json',
       'gzip',

@@ -20,7 +20,14 @@ const HASHED = /^(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/;
 export function cacheControlFor(pathInRoot: string): string {
   const path = pathInRoot.split(sep).join('/');
   if (HASHED.test(path)) return 'public, max-age=31536000, immutable';
-  if (/\.html(?:\.br|\.gz)?$/.test(path) || path.startsWith('assets/i18n/')) return 'no-cache';
+  // The service worker too: a new version of the app must be found at the next start.
+  if (
+    /\.html(?:\.br|\.gz)?$/.test(path) ||
+    path.startsWith('assets/i18n/') ||
+    path.startsWith('app-files-worker.js')
+  ) {
+    return 'no-cache';
+  }
   return 'public, max-age=600, must-revalidate';
 }
 
