@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Photo } from '../db/photos';
 import type { TaskReport } from '../db/tasks';
@@ -102,21 +103,36 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         if (photo?.task_nid === task.nid) removed.set(photo.id, photo);
       }
 
-      const saved: { fileName: string; photo: DecodedPhoto }[] = [];
+      const saved: { fileName: string; photo: DecodedPhoto; hash: string }[] = [];
+      // Bytes the task has already, from an earlier try whose reply was lost or twice in this one.
+      const repeated: string[] = [];
       try {
-        for (const photo of added)
-          saved.push({ fileName: await app.photoStore.save(photo.bytes, photo.extension), photo });
+        for (const photo of added) {
+          const hash = createHash('sha256').update(photo.bytes).digest('hex');
+          saved.push({
+            fileName: await app.photoStore.save(photo.bytes, photo.extension),
+            photo,
+            hash,
+          });
+        }
+        // The check and the insert in one transaction: two tries at once cannot both store.
         app.repos.transaction(() => {
           app.repos.tasks.applyReport(task.nid, report);
-          for (const { fileName, photo } of saved)
-            app.repos.photos.add(task.nid, fileName, photo.contentType);
+          for (const { fileName, photo, hash } of saved) {
+            if (app.repos.photos.hasContent(task.nid, hash)) repeated.push(fileName);
+            else app.repos.photos.add(task.nid, fileName, photo.contentType, hash);
+          }
           for (const photo of removed.values()) app.repos.photos.delete(photo.id);
         });
       } catch (error) {
         await Promise.allSettled(saved.map(({ fileName }) => app.photoStore.discard(fileName)));
         throw error;
       }
-      await app.photoStore.publish(saved.map(({ fileName }) => fileName));
+      const stored = saved
+        .map(({ fileName }) => fileName)
+        .filter((name) => !repeated.includes(name));
+      await app.photoStore.publish(stored);
+      await Promise.allSettled(repeated.map((fileName) => app.photoStore.discard(fileName)));
       const unlinked = await Promise.allSettled(
         [...removed.values()].map((photo) => app.photoStore.remove(photo.file_name)),
       );
@@ -126,7 +142,7 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       return {
         nid: task.nid,
         field_tasques_status_value: report.status,
-        photos_added: saved.length,
+        photos_added: stored.length,
         photos_removed: removed.size,
       };
     },

@@ -185,6 +185,39 @@ describe('TASK_UPDATE', () => {
     expect(served[1].rawPayload.equals(PNG_BYTES)).toBe(true);
   });
 
+  it('stores the same bytes once per task, whether sent again or twice in one report', async () => {
+    const { app, build, me, session } = await signedIn();
+    const task = build.task(build.claim(), me);
+    const other = build.task(build.claim(), me);
+    const send = async (nid: number, photos: Buffer[]) =>
+      (
+        await app.inject(
+          report(session, nid, {
+            field_tasques_status: 'no_complete',
+            field_tasques_descripcio_final: 'Fet',
+            field_tasques_hores: 1,
+            field_tasques_km: 2,
+            field_tasques_imatge_update: photos.map((bytes) => ({
+              type: 'base64',
+              value: dataUrl('image/jpeg', bytes),
+            })),
+          }),
+        )
+      ).json<{ photos_added: number }>().photos_added;
+    // [task, photos sent, photos it then stores]
+    const cases: [number, Buffer[], number][] = [
+      [task.nid, [JPEG_BYTES, JPEG_BYTES], 1],
+      [task.nid, [JPEG_BYTES, PNG_BYTES], 1],
+      [task.nid, [JPEG_BYTES, PNG_BYTES], 0],
+      // Another task may hold the same picture: it is its own evidence.
+      [other.nid, [JPEG_BYTES], 1],
+    ];
+    for (const [nid, photos, stored] of cases) expect(await send(nid, photos)).toBe(stored);
+    const [shown] = await tasksOf(app, session, task.claim_nid);
+    expect(shown.imgs).toHaveLength(2);
+    expect(photoCount(app)).toEqual({ n: 3 });
+  });
+
   it('applies a short report: the status only, stored values kept', async () => {
     const { app, build, me, session } = await signedIn();
     const task = build.task(build.claim(), me, {

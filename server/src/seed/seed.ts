@@ -162,7 +162,8 @@ export async function seedDatabase(
     for (const technician of technicians) repos.technicians.create(technician);
     for (const claim of planned.claims) repos.claims.create(claim);
     for (const task of planned.tasks) repos.tasks.create(task);
-    for (const photo of photos) repos.photos.add(photo.taskNid, photo.fileName, 'image/png', now);
+    for (const photo of photos)
+      repos.photos.add(photo.taskNid, photo.fileName, 'image/png', null, now);
   });
   await photoStore.publish(photos.map((photo) => photo.fileName));
 }
