@@ -49,6 +49,10 @@ const BEFORE_THE_FRAMEWORK = [
   'src/platform/credential-store.ts',
   'src/platform/key-value-store.ts',
   'src/platform/load-once.ts',
+  'src/services/api-error.ts',
+  'src/services/sign-in-reply.ts',
+  'src/services/stored-user.ts',
+  'src/models/user.ts',
 ];
 
 const testStandIns = {
