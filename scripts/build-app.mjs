@@ -4,12 +4,14 @@
 //                        default http://127.0.0.1:8100, the local reference server
 //   QUORVANE_MAPS_KEY    maps API key; default empty, so no secret is compiled in
 // Extra arguments go to `ng build` (for example --output-path dist/e2e). Then every text file of the
-// build gets brotli and gzip copies next to it, which the reference server sends as they are.
+// build gets brotli and gzip copies next to it, which the reference server sends as they are. The
+// page's inline start-up script is built from src/page-start.ts and put into index.html first.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { inlinePageStart } from './page-start.mjs';
 import { precompress } from './precompress.mjs';
 import { DEFAULT_SERVER_URL, checkServerUrl } from './server-url.mjs';
 
@@ -58,13 +60,15 @@ child.on('exit', (code, signal) => {
   // ng reads a relative output path from the workspace, this repository's root.
   const workspace = join(dirname(fileURLToPath(import.meta.url)), '..');
   const browser = join(resolve(workspace, String(values['output-path'])), 'browser');
-  precompress(browser).then(
-    (written) => console.log(`Compressed copies: ${written.length} files in ${browser}`),
-    (error) => {
-      console.error(
-        `Compressing the build failed: ${error instanceof Error ? error.message : error}`,
-      );
-      process.exit(1);
-    },
-  );
+  inlinePageStart(browser)
+    .then(() => precompress(browser))
+    .then(
+      (written) => console.log(`Compressed copies: ${written.length} files in ${browser}`),
+      (error) => {
+        console.error(
+          `Finishing the build failed: ${error instanceof Error ? error.message : error}`,
+        );
+        process.exit(1);
+      },
+    );
 });
