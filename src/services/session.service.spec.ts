@@ -35,6 +35,7 @@ import { ConnectionService } from './connection.service';
 import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
 import { earlyRepliesInterceptor } from './early-replies.interceptor';
 import { KeptDataWipe } from './kept-data-wipe';
+import { OtherPageFollower } from './other-page-follower';
 import { RootScreens } from './root-screens';
 import { SessionService } from './session.service';
 import { StartUpService } from './start-up.service';
@@ -155,6 +156,7 @@ describe('SessionService', () => {
         KeptDataWipe,
         RootScreens,
         SessionService,
+        OtherPageFollower,
         StartUpService,
       ],
       TestBed.inject(EnvironmentInjector),

@@ -1,9 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { credentialMatchesUser, type User } from '../models/user';
+import type { User } from '../models/user';
 import { AppNavigator } from '../navigation/app-navigator';
 import { USER_DATA_UPDATED } from '../navigation/topics';
 import { EventBus } from '../platform/event-bus';
-import { SessionChannel } from '../platform/session-channel';
 import { ApiError } from './api-error';
 import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
@@ -38,10 +37,6 @@ export class SessionService {
   readonly startedOffline = this.noReplyAtStart.asReadonly();
   /** Who the menu shows (the last record published here); undefined while nobody is. */
   private shown?: User;
-
-  constructor() {
-    inject(SessionChannel, { optional: true })?.onChange(() => void this.followOtherPage());
-  }
 
   /**
    * Signs in with what was typed, superseding any sign-in still under way, and ends as every
@@ -136,36 +131,17 @@ export class SessionService {
     this.userData.create({});
   }
 
-  /**
-   * Another tab wrote the stored record (they share it): whatever this one had under way is void,
-   * and it shows what is stored now. Signed out there, signed out here; another technician signed
-   * in there, he is the one here too; the same technician with a new credential, nothing to see.
-   */
-  private async followOtherPage(): Promise<void> {
-    const attempt = this.owner.claim();
-    const before = this.userData.getUser();
-    try {
-      await this.userData.sync();
-    } catch {
-      // Unreadable: as good as signed out, and nothing of it is used.
-      this.userData.create({});
-    }
-    if (!attempt.owns()) return;
-    const record = this.userData.getUser();
-    // Read half-way through the other tab's write: its end is announced too.
-    if (!credentialMatchesUser(record)) {
-      this.userData.create(before);
-      return;
-    }
-    const encoded = record.encoded;
-    if (typeof encoded !== 'string' || encoded === '') {
-      // Before any root, the first one is the login screen anyway.
-      const root = this.navigator.root();
-      const wasShown = this.shown !== undefined || (root !== undefined && root !== 'login');
-      this.signedOut();
-      if (wasShown) await this.roots.show('login');
-      return;
-    }
+  /** Another tab signed out: so does this one, with the login screen where another one showed. */
+  async followSignOut(): Promise<void> {
+    const root = this.navigator.root();
+    // Before any root, the first one is the login screen anyway.
+    const wasShown = this.shown !== undefined || (root !== undefined && root !== 'login');
+    this.signedOut();
+    if (wasShown) await this.roots.show('login');
+  }
+
+  /** Another tab signed in: its technician is the one here too; the same one, nothing to see. */
+  async followSignIn(record: User): Promise<void> {
     this.noReplyAtStart.set(false);
     const shown = this.shown;
     if (shown && shown.id === record.id && shown.username === record.username) {

@@ -6,6 +6,7 @@ import { SystemBars } from '../platform/system-bars';
 import { Timers } from '../platform/timers';
 import { EarlySignIn } from './early-sign-in';
 import { KeptDataWipe } from './kept-data-wipe';
+import { OtherPageFollower } from './other-page-follower';
 import { RootScreens } from './root-screens';
 import { SessionService } from './session.service';
 import { SessionOwner } from './session-owner';
@@ -40,6 +41,11 @@ export class StartUpService {
   /** Whether the login screen is the first root: the first answer stands. */
   private loginFirst!: (answer: boolean) => void;
   private readonly loginIsFirst = new Promise<boolean>((resolve) => (this.loginFirst = resolve));
+
+  constructor() {
+    // From the very start: another tab may sign in or out while this one is still starting.
+    inject(OtherPageFollower).follow();
+  }
 
   /**
    * Once `prepared` (platform ready, languages chosen) has settled, re-reads the stored record and
