@@ -39,6 +39,7 @@ function layer(files, forbidden, extra = []) {
 
 /** The files that run before the framework has loaded, and every file they import. */
 const BEFORE_THE_FRAMEWORK = [
+  'src/page-start.ts',
   'src/services/early-sign-in.ts',
   'src/app/early-dictionaries.ts',
   'src/app/languages.ts',
@@ -46,9 +47,14 @@ const BEFORE_THE_FRAMEWORK = [
   'src/models/end-points.ts',
   'src/models/json.ts',
   'src/models/sinister-event.ts',
+  'src/platform/credential-database.ts',
   'src/platform/credential-store.ts',
   'src/platform/key-value-store.ts',
   'src/platform/load-once.ts',
+  'src/services/api-error.ts',
+  'src/services/sign-in-reply.ts',
+  'src/services/stored-user.ts',
+  'src/models/user.ts',
 ];
 
 const testStandIns = {

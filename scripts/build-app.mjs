@@ -4,13 +4,15 @@
 //                        default http://127.0.0.1:8100, the local reference server
 //   QUORVANE_MAPS_KEY    maps API key; default empty, so no secret is compiled in
 // Extra arguments go to `ng build` (for example --output-path dist/e2e). Then every text file of the
-// build gets brotli and gzip copies next to it, which the reference server sends as they are, and
-// the build a service worker that keeps its files (scripts/service-worker.mjs).
+// build gets brotli and gzip copies next to it, which the reference server sends as they are. The
+// page's inline start-up script is built from src/page-start.ts and put into index.html first, and
+// the build gets a service worker that keeps its files (scripts/service-worker.mjs).
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { inlinePageStart } from './page-start.mjs';
 import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 import { DEFAULT_SERVER_URL, checkServerUrl } from './server-url.mjs';
@@ -60,8 +62,9 @@ child.on('exit', (code, signal) => {
   // ng reads a relative output path from the workspace, this repository's root.
   const workspace = join(dirname(fileURLToPath(import.meta.url)), '..');
   const browser = join(resolve(workspace, String(values['output-path'])), 'browser');
-  // The worker first, so that it is compressed with the rest.
-  writeServiceWorker(browser)
+  // The page as served first, then the worker that keeps it, then the copies of both.
+  inlinePageStart(browser)
+    .then(() => writeServiceWorker(browser))
     .then((kept) => {
       console.log(`Service worker: ${kept} files kept for starts without the server`);
       return precompress(browser);

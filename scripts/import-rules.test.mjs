@@ -126,7 +126,7 @@ describe('folder import rules', () => {
     ],
     [
       'a service that runs with the framework importing Angular',
-      'src/services/api-error.ts',
+      'src/services/settings.ts',
       "import { X } from '@angular/core';",
       0,
     ],

@@ -24,9 +24,13 @@ import { BackButton } from '../platform/back-button';
 import { EventBus } from '../platform/event-bus';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemBars } from '../platform/system-bars';
+import { Timers } from '../platform/timers';
 import { ReportDrafts } from '../services/report-drafts';
 import { ConnectionService } from '../services/connection.service';
 import { SessionService } from '../services/session.service';
+import { StartUpService } from '../services/start-up.service';
+import { settlesWithin } from '../services/kept-data-wipe';
+import { RootScreens } from '../services/root-screens';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
@@ -47,6 +51,9 @@ export interface MenuEntry {
 export class AppRoot implements AfterViewInit {
   private readonly translate = inject(TranslateService);
   private readonly session = inject(SessionService);
+  private readonly startUp = inject(StartUpService);
+  private readonly roots = inject(RootScreens);
+  private readonly timers = inject(Timers);
   private readonly events = inject(EventBus);
   private readonly platform = inject(PlatformInfo);
   private readonly systemBars = inject(SystemBars);
@@ -86,7 +93,7 @@ export class AppRoot implements AfterViewInit {
     const ready = this.platform.ready();
     const translated = this.initTranslate();
     // The ready step needs the languages chosen first: it replaces the default language set there.
-    void this.session.start(Promise.all([ready, translated]).then(() => this.prepareWhenReady()));
+    void this.startUp.start(Promise.all([ready, translated]).then(() => this.prepareWhenReady()));
 
     merge(this.translate.onLangChange, this.translate.onFallbackLangChange)
       .pipe(takeUntilDestroyed())
@@ -101,7 +108,7 @@ export class AppRoot implements AfterViewInit {
   ngAfterViewInit(): void {
     const nav = this.nav();
     if (nav) this.navigator.attach(nav);
-    void this.session.showFirstRoot(this.rootPage);
+    void this.startUp.showFirstRoot(this.rootPage);
   }
 
   /** Default language "en"; the device language becomes current; the iOS back button's text. */
@@ -130,12 +137,12 @@ export class AppRoot implements AfterViewInit {
 
   /** Silent sign-in with the stored credential. */
   doLogin(encoded: string): Promise<void> {
-    return this.session.doLogin(encoded);
+    return this.startUp.doLogin(encoded);
   }
 
   /** Makes the entry's screen the only one in the navigation, even when it is already shown. */
   openPage(entry: MenuEntry): Promise<void> {
-    return this.session.showRoot(entry.component);
+    return this.roots.show(entry.component);
   }
 
   /**
@@ -162,7 +169,7 @@ export class AppRoot implements AfterViewInit {
     this.translate.setFallbackLang(fallback);
     // The date library and its locales load apart from the start-up bundle; screens that format
     // dates are shown only once the locale is in place.
-    this.session.holdRootsUntil(
+    this.startUp.holdRootsUntil(
       this.dateLibrary
         .then((m) => m.setDateLocale(dateLocale))
         .catch((error: unknown) => console.error('the date locale could not be loaded', error)),
@@ -181,14 +188,15 @@ export class AppRoot implements AfterViewInit {
 
   /** At once without unsent reports; otherwise once he confirms losing as many as there are. */
   private async unsentReportsMayGo(): Promise<boolean> {
-    let count: number;
-    try {
-      count = await this.drafts.count();
-    } catch {
-      // What cannot be read cannot be restored either: it is nothing to warn about.
-      return true;
-    }
-    if (count === 0) return true;
+    let count: number | undefined;
+    const counting = this.drafts.count().then(
+      (found) => (count = found),
+      () => undefined,
+    );
+    await settlesWithin(counting, this.timers);
+    // Unreadable, or no answer in time: what cannot be read cannot be restored either, so it is
+    // nothing to warn about, and a store that never answers does not hold him here.
+    if (!count) return true;
     const warning = count === 1 ? 'LOGOUT_DRAFTS_ONE' : 'LOGOUT_DRAFTS_MANY';
     const texts = (await firstValueFrom(
       this.translate.get([warning, 'CANCEL', 'LOGOUT'], { count }),

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
@@ -11,6 +11,7 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize } from '@ionic/core/components';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { providePlatform } from '../platform/providers';
+import { earlyRepliesInterceptor } from '../services/early-replies.interceptor';
 import { SCREENS } from '../navigation/app-navigator';
 import { DictionaryLoader, provideDictionaryFiles } from './dictionary-loader';
 import { screens } from './screens';
@@ -40,7 +41,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideIonic(),
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([earlyRepliesInterceptor])),
     provideDictionaryFiles(),
     provideTranslateService({ loader: provideTranslateLoader(DictionaryLoader) }),
     providePlatform(),

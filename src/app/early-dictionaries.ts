@@ -1,5 +1,5 @@
 import { isRecord } from '../models/json';
-import { currentLanguageFor, defaultLanguageFor, hasDictionary } from './languages';
+import { currentLanguageFor, defaultLanguageFor, hasDictionary, languageCodeOf } from './languages';
 
 // Nothing here may import the framework: this module runs before the framework's code has loaded.
 
@@ -32,7 +32,7 @@ export function startEarlyDictionaries(
   deviceTag: string | undefined = globalThis.navigator?.language,
   read: (lang: string) => Promise<unknown> = readShipped,
 ): EarlyDictionaries {
-  const code = deviceTag?.split('-')[0].toLowerCase();
+  const code = languageCodeOf(deviceTag);
   const wanted = [
     'en',
     currentLanguageFor(code, deviceTag),

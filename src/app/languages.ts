@@ -38,3 +38,19 @@ export function defaultLanguageFor(tag: string | undefined): DefaultLanguage {
   }
   return { fallback: 'es', dateLocale: 'es-ES' };
 }
+
+/** The device language without region, as the browser gives it ("ca" for "ca-ES"). */
+export function languageCodeOf(tag: string | undefined): string | undefined {
+  return tag?.split('-')[0].toLowerCase() || undefined;
+}
+
+/**
+ * The language whose texts start-up shows for this device language: the current one where it has
+ * a dictionary, the default one otherwise.
+ */
+export function shownLanguageFor(tag: string | undefined): string {
+  const current = currentLanguageFor(languageCodeOf(tag), tag || undefined);
+  return current !== undefined && hasDictionary(current)
+    ? current
+    : defaultLanguageFor(tag).fallback;
+}

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { loadOnce } from './load-once';
+import { CREDENTIAL_DATABASE } from './credential-database';
 
 /** Protected credential storage: a text by name, never kept in the clear. */
 export abstract class CredentialStore {
@@ -54,7 +55,6 @@ export interface ListingVault extends CredentialVault {
   clear(): Promise<void>;
 }
 
-const DB_NAME = 'quorvane-credentials';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
 const KEY_ID = 'aes-gcm';
@@ -81,7 +81,7 @@ function finished(tx: IDBTransaction): Promise<void> {
 export class IndexedDbVault implements ListingVault {
   private db?: Promise<IDBDatabase>;
 
-  constructor(private readonly dbName = DB_NAME) {}
+  constructor(private readonly dbName = CREDENTIAL_DATABASE) {}
 
   async readKey(): Promise<CryptoKey | undefined> {
     const tx = (await this.open()).transaction(KEYS, 'readonly');

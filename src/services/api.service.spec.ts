@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { User } from '../models/user';
@@ -8,6 +8,7 @@ import { FakeCredentialStore, FakeKeyValueStore } from '../platform/testing/fake
 import { ApiError } from './api-error';
 import { SessionOwner } from './session-owner';
 import { ApiService, endPoints } from './api.service';
+import { earlyRepliesInterceptor } from './early-replies.interceptor';
 import { EarlySignIn } from './early-sign-in';
 import { UserDataProvider } from './user-data.provider';
 
@@ -268,7 +269,7 @@ describe('ApiService', () => {
 
 type Flushable = ReturnType<HttpTestingController['expectOne']>;
 
-describe('ApiService with requests that start-up sent ahead', () => {
+describe('ApiService with the requests that start-up sent ahead', () => {
   const QUERY = 'api_v2/get_sinistres_taskdate?token=t&field_data=2026-12';
 
   function setUp(ahead: { status: number; text: string | null }) {
@@ -279,10 +280,11 @@ describe('ApiService with requests that start-up sent ahead', () => {
         pending.delete(endpoint);
         return reply;
       },
+      takeLogin: () => Promise.resolve(undefined),
     };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withInterceptors([earlyRepliesInterceptor])),
         provideHttpClientTesting(),
         { provide: KeyValueStore, useValue: new FakeKeyValueStore() },
         { provide: CredentialStore, useValue: new FakeCredentialStore() },

@@ -4,10 +4,8 @@ import { firstValueFrom } from 'rxjs';
 import { buildSettings } from '../config/build-settings';
 import { apiVer, endPoints } from '../models/end-points';
 import { User } from '../models/user';
-import { isRecord, jsonText } from '../models/json';
-import { ApiError } from './api-error';
-import { EarlySignIn, type ReplyText } from './early-sign-in';
 import { SessionOwner } from './session-owner';
+import { type ReplyText, replyBody, signInRecordFrom } from './sign-in-reply';
 import { UserDataProvider } from './user-data.provider';
 
 export type QueryPairs = Record<string, string | number>;
@@ -22,31 +20,6 @@ export type RequestBody = URLSearchParams | object;
 
 export { endPoints };
 
-function priceText(value: unknown, unit: string): string {
-  return jsonText(value) + unit;
-}
-
-/**
- * The sign-in record built from a LOGIN reply, the same way on every sign-in path. A reply without
- * the tokens is not a sign-in: throws rather than leave a half record.
- */
-export function buildSignInRecord(reply: unknown, username: string, encoded: string): User {
-  const tokens = isRecord(reply) ? reply['0'] : undefined;
-  if (!isRecord(reply) || !isRecord(tokens) || typeof tokens['access_token'] !== 'string') {
-    throw new Error('sign-in reply without tokens');
-  }
-  return {
-    username,
-    encoded,
-    id: reply['uid'] as User['id'],
-    fullName: reply['name'] as User['fullName'],
-    hourlyPrice: priceText(reply['precio_hora'], '€/h'),
-    kmPrice: priceText(reply['precio_km'], '€/km'),
-    access_token: tokens['access_token'],
-    refresh_token: (tokens['refresh_token'] ?? null) as User['refresh_token'],
-  };
-}
-
 /** The one way to the claims server. Rejects with ApiError and shows nothing. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -57,7 +30,6 @@ export class ApiService {
   private readonly userData = inject(UserDataProvider);
   readonly url: string = buildSettings.serverUrl;
   private readonly outcomeListeners = new Set<(status: number) => void>();
-  private readonly early = inject(EarlySignIn, { optional: true });
   private readonly session = inject(SessionOwner);
 
   get<T = unknown>(endpoint: string, query?: QueryPairs, options?: RequestOptions): Promise<T> {
@@ -98,12 +70,8 @@ export class ApiService {
     extraHeaders?: Record<string, string>,
   ): Promise<User> {
     const headers = { Authorization: 'Basic ' + encoded, ...extraHeaders };
-    const reply = await this.request('GET', endPoints.LOGIN, undefined, { headers });
-    try {
-      return buildSignInRecord(reply.body, username, encoded);
-    } catch {
-      throw new ApiError(reply.status, 'sign-in reply without tokens');
-    }
+    const reply = await this.answer('GET', endPoints.LOGIN, undefined, { headers });
+    return signInRecordFrom(reply, username, encoded);
   }
 
   /** Tells the listener how every exchange ended: the reply's status, 0 when none came. */
@@ -134,33 +102,19 @@ export class ApiService {
     body: RequestBody | undefined,
     options?: RequestOptions,
   ): Promise<T> {
-    return (await this.request(method, endpoint, body, options)).body as T;
+    return replyBody(await this.answer(method, endpoint, body, options)) as T;
   }
 
-  private tellOutcome(status: number): void {
-    for (const listener of this.outcomeListeners) listener(status);
-  }
-
-  /** The parsed reply with its status; a reply that is not JSON fails with that status. */
-  private async request(
+  /** The exchange's reply, once its outcome is told. */
+  private async answer(
     method: string,
     endpoint: string,
     body: RequestBody | undefined,
     options?: RequestOptions,
-  ): Promise<{ status: number; body: unknown }> {
-    // A plain GET that start-up already sent takes its reply; one that got none is sent again.
-    const plain = method === 'GET' && !body && !options?.headers && !options?.params;
-    const early = plain ? this.early?.takeQuery(endpoint) : undefined;
-    const ahead = early && (await early);
-    const { status, text } =
-      ahead && ahead.status !== 0 ? ahead : await this.exchange(method, endpoint, body, options);
-    this.tellOutcome(status);
-    if (status < 200 || status >= 300) throw new ApiError(status);
-    try {
-      return { status, body: JSON.parse(text ?? '') as unknown };
-    } catch {
-      throw new ApiError(status, 'reply is not JSON');
-    }
+  ): Promise<ReplyText> {
+    const reply = await this.exchange(method, endpoint, body, options);
+    for (const listener of this.outcomeListeners) listener(reply.status);
+    return reply;
   }
 
   /** The reply's status and text; 0 when no reply came. Never rejects. */

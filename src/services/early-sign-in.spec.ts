@@ -54,6 +54,24 @@ describe('startEarlySignIn', () => {
     expect(send).toHaveBeenCalledTimes(credential ? 1 : 0);
   });
 
+  it.each([
+    ['the first LOGIN with the stored credential', [STORED_CREDENTIAL], false, [200]],
+    ['a second one', [STORED_CREDENTIAL, STORED_CREDENTIAL], false, [200, undefined]],
+    [
+      'a LOGIN with another credential first',
+      ['b3RybzpwdzI=', STORED_CREDENTIAL],
+      false,
+      [undefined, undefined],
+    ],
+    ['a LOGIN once the early sign-in was dropped', [STORED_CREDENTIAL], true, [undefined]],
+  ])('the early reply goes to %s', async (_case, credentials, dropped, statuses) => {
+    const { early } = start({ plain: storedPlain, secret: storedSecret });
+    if (dropped) (await early.login)?.abort();
+    const taken = [];
+    for (const credential of credentials) taken.push((await early.takeLogin(credential))?.status);
+    expect(taken).toEqual(statuses);
+  });
+
   it('sends the request the sign-in service sends: same address and headers, no body', async () => {
     const { early, send } = start({ plain: storedPlain, secret: storedSecret });
     await early.login;

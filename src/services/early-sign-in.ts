@@ -1,18 +1,15 @@
 import { buildSettings } from '../config/build-settings';
 import { endPoints } from '../models/end-points';
-import { isRecord } from '../models/json';
 import { PLANNING_STATUS_FILTER, buildSinisterQuery } from '../models/sinister-event';
 import { CredentialStore, deviceCredentialStore } from '../platform/credential-store';
 import { KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
 import type { SessionChannel } from '../platform/session-channel';
+import { type ReplyText, signInRecordFrom } from './sign-in-reply';
+import { readStoredUser } from './stored-user';
 
 // Nothing here may import the framework: this module runs before the framework's code has loaded.
 
-/** What came back for a request sent ahead: the status (0 when no reply came) and the reply's text. */
-export interface ReplyText {
-  readonly status: number;
-  readonly text: string | null;
-}
+export type { ReplyText };
 
 /** A LOGIN already sent with the stored credential. */
 export interface EarlyLogin {
@@ -40,6 +37,11 @@ export abstract class EarlySignIn {
    * for the app's save and its own first draw before the request even left.
    */
   abstract takeQuery(endpoint: string): Promise<ReplyText> | undefined;
+  /**
+   * The early LOGIN's reply, handed to the app's first LOGIN only, and only when it carries the
+   * same credential and the early sign-in was not dropped; undefined otherwise.
+   */
+  abstract takeLogin(encoded: string): Promise<ReplyText | undefined>;
 }
 
 type Send = (url: string, init: RequestInit) => Promise<Response>;
@@ -53,8 +55,6 @@ export interface EarlyParts {
   /** Another page's writes of the stored record, after which nothing read ahead holds. */
   otherPages?: SessionChannel;
 }
-
-const ENTRY = 'user';
 
 /**
  * Reads the stored credential and sends the silent sign-in's LOGIN at once, so that the request
@@ -95,43 +95,35 @@ export function startEarlySignIn({
     ahead.clear();
     return reply;
   };
-  return { plain, credentials, login, takeQuery };
+  let loginTaken = false;
+  const takeLogin = async (encoded: string): Promise<ReplyText | undefined> => {
+    const first = !loginTaken;
+    loginTaken = true;
+    const early = await login;
+    if (!first || !early || early.encoded !== encoded || dropped.signal.aborted) return undefined;
+    return early.reply;
+  };
+  return { plain, credentials, login, takeQuery, takeLogin };
 }
 
 /** The planning's first query (this month, its status filter) for the user a LOGIN reply signs in. */
-function planningQuery({ status, text }: ReplyText, date: Date): string | undefined {
-  if (status < 200 || status >= 300) return undefined;
+function planningQuery(reply: ReplyText, date: Date): string | undefined {
+  let user;
   try {
-    const reply: unknown = JSON.parse(text ?? '');
-    const tokens = isRecord(reply) ? reply['0'] : undefined;
-    if (!isRecord(reply) || !isRecord(tokens) || typeof tokens['access_token'] !== 'string') {
-      return undefined;
-    }
-    const user = { id: reply['uid'] as string, access_token: tokens['access_token'] };
-    return buildSinisterQuery(
-      user,
-      date.getFullYear(),
-      date.getMonth() + 1,
-      PLANNING_STATUS_FILTER,
-    );
+    user = signInRecordFrom(reply, '', '');
   } catch {
     return undefined;
   }
+  return buildSinisterQuery(user, date.getFullYear(), date.getMonth() + 1, PLANNING_STATUS_FILTER);
 }
 
-/** The stored record's credential, read the way the user data store reads it. */
+/** The stored record's credential, read as the user data store reads it. */
 async function storedCredential(
   plain: KeyValueStore,
   credentials: ReadAheadCredentialStore,
 ): Promise<string | undefined> {
-  // Both reads start together: the protected one is the slow one.
-  const secret = credentials.readAhead(ENTRY).catch(() => null);
-  const text = await plain.get(ENTRY).catch(() => null);
-  if (text === null) return undefined;
-  const parsed: unknown = text === '' ? null : JSON.parse(text);
-  const record = isRecord(parsed) ? parsed : {};
-  const protectedMembers = await secret.then(parseRecord, () => ({}));
-  const encoded = 'encoded' in protectedMembers ? protectedMembers['encoded'] : record['encoded'];
+  const record = await readStoredUser(plain, { get: (name) => credentials.readAhead(name) });
+  const encoded = record?.encoded;
   return typeof encoded === 'string' && encoded !== '' ? encoded : undefined;
 }
 
@@ -186,11 +178,6 @@ export class ReadAheadCredentialStore extends CredentialStore {
     this.ahead.delete(name);
     return this.store.remove(name);
   }
-}
-
-function parseRecord(text: string | null): Record<string, unknown> {
-  const parsed: unknown = text ? JSON.parse(text) : {};
-  return isRecord(parsed) ? parsed : {};
 }
 
 function sendLogin(send: Send, encoded: string, signal: AbortSignal): Promise<ReplyText> {

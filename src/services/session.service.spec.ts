@@ -1,5 +1,13 @@
-import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
-import { Injector, runInInjectionContext } from '@angular/core';
+import {
+  HttpBackend,
+  HttpErrorResponse,
+  HttpRequest,
+  HttpResponse,
+  provideHttpClient,
+  withInterceptors,
+} from '@angular/common/http';
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AppNavigator } from '../navigation/app-navigator';
 import { CredentialStore } from '../platform/credential-store';
@@ -25,7 +33,12 @@ import { FakeNavigator, settle } from '../testing/ionic-fakes';
 import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
 import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
+import { earlyRepliesInterceptor } from './early-replies.interceptor';
+import { KeptDataWipe } from './kept-data-wipe';
+import { OtherPageFollower } from './other-page-follower';
+import { RootScreens } from './root-screens';
 import { SessionService } from './session.service';
+import { StartUpService } from './start-up.service';
 import { SessionOwner } from './session-owner';
 import { UserDataProvider } from './user-data.provider';
 import {
@@ -42,21 +55,29 @@ interface SentRequest {
   reply: Subject<HttpResponse<string>>;
 }
 
-/** Stands in for HttpClient: every request waits until the test answers it. */
-class FakeHttp {
+/** Stands in for the network under the HTTP client: every request waits until the test answers it. */
+class FakeHttp implements HttpBackend {
   readonly sent: SentRequest[] = [];
   constructor(private readonly log: string[]) {}
 
-  request(method: string, url: string, options: { headers: { get(n: string): string | null } }) {
+  handle(request: HttpRequest<unknown>) {
     const reply = new Subject<HttpResponse<string>>();
+    const { method, url } = request;
     const headers = {
-      Authorization: options.headers.get('Authorization'),
-      'Access-Control-Allow-Credentials': options.headers.get('Access-Control-Allow-Credentials'),
+      Authorization: request.headers.get('Authorization'),
+      'Access-Control-Allow-Credentials': request.headers.get('Access-Control-Allow-Credentials'),
     };
     this.sent.push({ method, url, headers, reply });
     this.log.push('request ' + url.split('/').slice(3).join('/'));
     return reply;
   }
+}
+
+interface Services {
+  api: ApiService;
+  startUp: StartUpService;
+  session: SessionService;
+  roots: RootScreens;
 }
 
 class FakeStartSplash extends StartSplash {
@@ -92,7 +113,7 @@ describe('SessionService', () => {
   function session(
     stored: { plain?: string; secret?: string } = {},
     early?: Promise<EarlyLogin | undefined>,
-  ): SessionService {
+  ): Services {
     log = [];
     http = new FakeHttp(log);
     plain = new FakeKeyValueStore();
@@ -113,10 +134,11 @@ describe('SessionService', () => {
     splash = new FakeStartSplash();
     connection = new FakeConnection();
     channel = new FakeSessionChannel();
-    const handover = early && { plain, credentials: secure, login: early };
-    const injector = Injector.create({
-      providers: [
-        { provide: HttpClient, useValue: http },
+    const handover = early && handedOver(early);
+    const injector = createEnvironmentInjector(
+      [
+        provideHttpClient(withInterceptors([earlyRepliesInterceptor])),
+        { provide: HttpBackend, useValue: http },
         { provide: KeyValueStore, useValue: plain },
         { provide: CredentialStore, useValue: secure },
         { provide: SealedStore, useValue: sealed },
@@ -128,18 +150,46 @@ describe('SessionService', () => {
         { provide: ConnectionService, useValue: connection },
         ...(handover ? [{ provide: EarlySignIn, useValue: handover }] : []),
         { provide: SessionChannel, useValue: channel },
-        { provide: SessionOwner, deps: [] },
-        { provide: ApiService, deps: [] },
-        { provide: UserDataProvider, deps: [] },
+        SessionOwner,
+        ApiService,
+        UserDataProvider,
+        KeptDataWipe,
+        RootScreens,
+        SessionService,
+        OtherPageFollower,
+        StartUpService,
       ],
-    });
-    return runInInjectionContext(injector, () => new SessionService());
+      TestBed.inject(EnvironmentInjector),
+    );
+    return {
+      api: injector.get(ApiService),
+      startUp: injector.get(StartUpService),
+      session: injector.get(SessionService),
+      roots: injector.get(RootScreens),
+    };
+  }
+
+  /** What start-up hands over, taking the LOGIN as the app's own does: once, for its credential. */
+  function handedOver(login: Promise<EarlyLogin | undefined>): EarlySignIn {
+    let taken = false;
+    return {
+      plain,
+      credentials: secure,
+      login,
+      takeQuery: () => undefined,
+      takeLogin: async (encoded) => {
+        const first = !taken;
+        taken = true;
+        const early = await login;
+        return first && early?.encoded === encoded ? early.reply : undefined;
+      },
+    };
   }
 
   /** Start-up as the root runs it: the sign-in and, once the view exists, the first root. */
-  async function startUp(service: SessionService): Promise<void> {
-    void service.start(Promise.resolve());
-    void service.showFirstRoot('login');
+  async function startUp(service: Services): Promise<void> {
+    void service.startUp.start(Promise.resolve());
+    void service.startUp.showFirstRoot('login');
     await settle();
   }
 
@@ -263,8 +313,8 @@ describe('SessionService', () => {
     it('a failed preparation still shows the login screen and hides the splash', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      void service.start(Promise.reject(new Error('no platform')));
-      void service.showFirstRoot('login');
+      void service.startUp.start(Promise.reject(new Error('no platform')));
+      void service.startUp.showFirstRoot('login');
       await settle();
       expect(http.sent).toHaveLength(0);
       expect(log).toEqual(['root login', 'splash hidden']);
@@ -279,8 +329,8 @@ describe('SessionService', () => {
     it('its reply is taken once the app is prepared: no second request, saved, published, planning root', async () => {
       const service = session(stored, handed({ status: 200, text: JSON.stringify(loginReply) }));
       let prepare!: () => void;
-      void service.start(new Promise<void>((resolve) => (prepare = resolve)));
-      void service.showFirstRoot('login');
+      void service.startUp.start(new Promise<void>((resolve) => (prepare = resolve)));
+      void service.startUp.showFirstRoot('login');
       await settle();
       expect(log).toEqual([]);
       prepare();
@@ -332,8 +382,8 @@ describe('SessionService', () => {
     it('wait for the first root and for held work, in that order', async () => {
       const service = session();
       let release!: () => void;
-      service.holdRootsUntil(new Promise<void>((resolve) => (release = resolve)));
-      void service.showRoot('history');
+      service.startUp.holdRootsUntil(new Promise<void>((resolve) => (release = resolve)));
+      void service.roots.show('history');
       await settle();
       expect(navigator.roots).toEqual([]);
       await startUp(service);
@@ -346,7 +396,7 @@ describe('SessionService', () => {
     it('a typed sign-in ends like the silent one: saved, after-save step, published, planning root', async () => {
       const service = session();
       await startUp(service);
-      const signedIn = service.signIn('tècnic', 'Quorvane2026', async () => {
+      const signedIn = service.session.signIn('tècnic', 'Quorvane2026', async () => {
         log.push('after save ' + (plain.entries.has('user') ? 'stored' : 'not stored'));
       });
       await settle();
@@ -364,7 +414,7 @@ describe('SessionService', () => {
       answer(http.sent[0], 200, loginReply);
       await settle();
       await sealed.set('kept:7:2026-12', '[]');
-      await service.signOut();
+      await service.session.signOut();
       await settle();
       expect(sealed.entries.size).toBe(0);
       expect(plain.entries.get('user')).toBe('{}');
@@ -372,17 +422,55 @@ describe('SessionService', () => {
       expect(navigator.roots).toEqual(['planning', 'login']);
       expect(http.sent).toHaveLength(1);
     });
+
+    it('a kept-data store that never answers holds the sign-out 2 s at most; the next start finishes the wipe before any screen', async () => {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      await sealed.set('kept:7:2026-12', '[]');
+      sealed.clear = () => new Promise(() => undefined);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const signingOut = service.session.signOut();
+      await settle();
+      expect(navigator.roots).toEqual(['planning']);
+      timers.advance(2000);
+      await signingOut;
+      expect(navigator.roots).toEqual(['planning', 'login']);
+      expect(sealed.entries.size).toBe(1);
+
+      expect(plain.entries.has('kept-data-wipe')).toBe(true);
+
+      // The next start, on the same device.
+      const next = session({ plain: plain.entries.get('user') });
+      plain.entries.set('kept-data-wipe', '1');
+      await sealed.set('kept:7:2026-12', '[]');
+      const rootsWhenWiped: string[][] = [];
+      const clear = sealed.clear.bind(sealed);
+      sealed.clear = () => {
+        rootsWhenWiped.push([...navigator.roots]);
+        return clear();
+      };
+      await startUp(next);
+      expect(rootsWhenWiped).toEqual([[]]);
+      expect(sealed.entries.size).toBe(0);
+      expect(plain.entries.has('kept-data-wipe')).toBe(false);
+      expect(navigator.roots).toEqual(['login']);
+    });
   });
 
   describe('no reply to the silent sign-in at start', () => {
     it('the login screen stays, marked as cut off; each return of the connection tries again, and an answer signs in', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       await startUp(service);
+      const outcomes: number[] = [];
+      service.api.onOutcome((status) => outcomes.push(status));
       answer(http.sent[0], 0);
       await settle();
       expect(navigator.roots).toEqual(['login']);
-      expect(service.startedOffline()).toBe(true);
-      expect(connection.noted).toEqual([0]);
+      expect(service.session.startedOffline()).toBe(true);
+      // What the connection banner hears of.
+      expect(outcomes).toEqual([0]);
 
       connection.comeBack();
       await settle();
@@ -390,13 +478,13 @@ describe('SessionService', () => {
       expect(http.sent[1].headers['Authorization']).toBe('Basic ' + STORED_CREDENTIAL);
       answer(http.sent[1], 0);
       await settle();
-      expect(service.startedOffline()).toBe(true);
+      expect(service.session.startedOffline()).toBe(true);
 
       connection.comeBack();
       await settle();
       answer(http.sent[2], 200, loginReply);
       await settle();
-      expect(service.startedOffline()).toBe(false);
+      expect(service.session.startedOffline()).toBe(false);
       expect(navigator.roots).toEqual(['login', 'planning']);
       expect(bus.published).toHaveLength(1);
       connection.comeBack();
@@ -417,13 +505,13 @@ describe('SessionService', () => {
         await settle();
         answer(http.sent[1], 401);
       } else {
-        const typed = service.signIn('marta', 'x');
+        const typed = service.session.signIn('marta', 'x');
         await settle();
         answer(http.sent[1], 200, loginReply);
         await typed;
       }
       await settle();
-      expect(service.startedOffline()).toBe(false);
+      expect(service.session.startedOffline()).toBe(false);
       const sent = http.sent.length;
       connection.comeBack();
       await settle();
@@ -480,7 +568,7 @@ describe('SessionService', () => {
         const silent = http.sent[http.sent.length - 1];
         const silentLogins = http.sent.length;
         const typeB = async (reply: (typed: SentRequest) => void) => {
-          const typed = service.signIn('bernat', 'B-clau');
+          const typed = service.session.signIn('bernat', 'B-clau');
           await settle();
           reply(http.sent.find((r) => r.headers['Authorization'] === 'Basic ' + TYPED)!);
           return typed;
@@ -498,7 +586,7 @@ describe('SessionService', () => {
           });
         } else {
           await typeB(bSignsIn);
-          if (when === 'after a typed sign-in and a sign-out') await service.signOut();
+          if (when === 'after a typed sign-in and a sign-out') await service.session.signOut();
           answer(silent, status, loginReply);
         }
         await settle();
@@ -532,7 +620,7 @@ describe('SessionService', () => {
         expect(
           http.sent.filter((r) => r.headers['Authorization'] !== 'Basic ' + TYPED),
         ).toHaveLength(silentLogins);
-        expect(service.startedOffline()).toBe(false);
+        expect(service.session.startedOffline()).toBe(false);
       },
     );
 
@@ -545,7 +633,7 @@ describe('SessionService', () => {
       timers.advance(8000);
       await settle();
       expect(abort).not.toHaveBeenCalled();
-      void service.signIn('bernat', 'B-clau');
+      void service.session.signIn('bernat', 'B-clau');
       await settle();
       expect(abort).toHaveBeenCalledTimes(1);
       reply.resolve({ status: 200, text: JSON.stringify(loginReply) });

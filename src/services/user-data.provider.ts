@@ -1,11 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { isRecord } from '../models/json';
 import { CREDENTIAL_MEMBERS, User, freshUser } from '../models/user';
 import { CredentialStore } from '../platform/credential-store';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SessionChannel } from '../platform/session-channel';
-
-const ENTRY = 'user';
+import { USER_ENTRY, readStoredUser } from './stored-user';
 
 /**
  * Holds the signed-in technician's record and its stored copy: the plain part in the device store,
@@ -71,34 +69,9 @@ export class UserDataProvider {
   }
 
   private async readStored(): Promise<void> {
-    let text: string | null;
-    try {
-      text = await this.plain.get(ENTRY);
-    } catch {
-      return; // an unreadable store leaves the record in memory as it is
-    }
-    if (text === null) return;
-    // Invalid JSON fails the sync and leaves the record unchanged. JSON that holds no record (null,
-    // a list, a number) is read like an empty entry, so start-up goes on without a sign-in.
-    const parsed: unknown = text === '' ? null : JSON.parse(text);
-    const record: User = isRecord(parsed) ? parsed : freshUser();
-    Object.assign(record, await this.readCredentials());
-    this.user = record;
-  }
-
-  private async readCredentials(): Promise<Record<string, unknown>> {
-    try {
-      const text = await this.protectedStore.get(ENTRY);
-      const parsed: unknown = text ? JSON.parse(text) : {};
-      if (!isRecord(parsed)) return {};
-      const found: Record<string, unknown> = {};
-      for (const member of CREDENTIAL_MEMBERS) {
-        if (member in parsed) found[member] = parsed[member];
-      }
-      return found;
-    } catch {
-      return {}; // a failed read changes nothing
-    }
+    // An unreadable or empty store leaves the record in memory as it is; invalid JSON fails the sync.
+    const record = await readStoredUser(this.plain, this.protectedStore);
+    if (record) this.user = record;
   }
 
   private async writeStored(): Promise<void> {
@@ -111,15 +84,15 @@ export class UserDataProvider {
     // stays current and the next save writes it again.
     try {
       if (Object.keys(credentials).length > 0) {
-        await this.protectedStore.set(ENTRY, JSON.stringify(credentials));
+        await this.protectedStore.set(USER_ENTRY, JSON.stringify(credentials));
       } else {
-        await this.protectedStore.remove(ENTRY);
+        await this.protectedStore.remove(USER_ENTRY);
       }
     } catch {
       /* reported nowhere by design: see above */
     }
     try {
-      await this.plain.set(ENTRY, this.printUser());
+      await this.plain.set(USER_ENTRY, this.printUser());
     } catch {
       /* reported nowhere by design: see above */
     }

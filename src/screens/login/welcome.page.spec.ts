@@ -30,7 +30,7 @@ import {
 import { Timers } from '../../platform/timers';
 import { ConnectionService } from '../../services/connection.service';
 import { KeptDataService, keptMonth } from '../../services/kept-data.service';
-import { SessionService } from '../../services/session.service';
+import { StartUpService } from '../../services/start-up.service';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { WelcomePage } from './welcome.page';
 
@@ -93,9 +93,9 @@ describe('WelcomePage', () => {
     http = TestBed.inject(HttpTestingController);
     await TestBed.inject(UserDataProvider).sync();
     // Start-up has shown the login screen as the first root before anyone can type on it.
-    const session = TestBed.inject(SessionService);
-    await session.start(Promise.resolve());
-    await session.showFirstRoot('login');
+    const startUp = TestBed.inject(StartUpService);
+    await startUp.start(Promise.resolve());
+    await startUp.showFirstRoot('login');
     log.length = 0;
     navigator.roots.length = 0;
     page = TestBed.createComponent(WelcomePage).componentInstance;
@@ -223,7 +223,7 @@ describe('WelcomePage', () => {
       const record = { id: 7, username: 'tecnic', encoded: 'dGVjbmljOng=' };
       TestBed.inject(UserDataProvider).create(record);
       if (withCopy) await TestBed.inject(KeptDataService).keep(record, keptMonth(2026, 12), []);
-      const signing = TestBed.inject(SessionService).doLogin(record.encoded);
+      const signing = TestBed.inject(StartUpService).doLogin(record.encoded);
       await settle();
       http.expectOne(LOGIN_URL).error(new ProgressEvent('error'));
       await signing;
