@@ -46,6 +46,7 @@ const BEFORE_THE_FRAMEWORK = [
   'src/config/build-settings.ts',
   'src/models/end-points.ts',
   'src/models/json.ts',
+  'src/models/retry-after.ts',
   'src/models/sinister-event.ts',
   'src/platform/credential-database.ts',
   'src/platform/credential-store.ts',

@@ -19,6 +19,9 @@ describe('the server', () => {
     for (const origin of ['capacitor://localhost', 'http://localhost', 'https://localhost']) {
       const reply = await preflight(origin);
       expect(reply.headers['access-control-allow-origin']).toBe(origin);
+      // A busy server's wait must be readable by the app from its own origin.
+      const asked = await app.inject({ url: '/api/login-token', headers: { origin } });
+      expect(asked.headers['access-control-expose-headers']).toBe('Retry-After');
       expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain(
         'authorization',
       );

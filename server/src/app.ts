@@ -88,6 +88,8 @@ export async function buildApp(
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // The app's silent sign-in sends this response header name as a request header.
     allowedHeaders: ['Authorization', 'Content-Type', 'Access-Control-Allow-Credentials'],
+    // The native shells' app reads how long a busy server asks it to wait.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   await app.register(formbody);

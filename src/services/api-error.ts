@@ -1,10 +1,25 @@
-/** The one failure of every server request: the HTTP status, 0 when no reply came. */
+import { BUSY_WAIT_MS, isBusyStatus } from '../models/retry-after';
+
+/**
+ * The one failure of every server request: the HTTP status, 0 when no reply came. A busy server
+ * (429, 503) says how long to wait.
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message = status === 0 ? 'no reply from the server' : `server replied ${status}`,
+    readonly retryAfterMs = BUSY_WAIT_MS,
   ) {
     super(message);
     this.name = 'ApiError';
   }
+
+  get busy(): boolean {
+    return isBusyStatus(this.status);
+  }
+}
+
+/** Whether a failure is a busy server's, to be tried again after its wait. */
+export function isBusy(error: unknown): error is ApiError {
+  return error instanceof ApiError && error.busy;
 }

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { buildSettings } from '../config/build-settings';
 import { apiVer, endPoints } from '../models/end-points';
+import { isBusyStatus, retryAfterMs } from '../models/retry-after';
 import { User } from '../models/user';
 import { SessionOwner } from './session-owner';
 import { type ReplyText, replyBody, signInRecordFrom } from './sign-in-reply';
@@ -136,7 +137,10 @@ export class ApiService {
       );
       return { status: reply.status, text: reply.body };
     } catch (error) {
-      return { status: error instanceof HttpErrorResponse ? error.status : 0, text: null };
+      if (!(error instanceof HttpErrorResponse)) return { status: 0, text: null };
+      const { status } = error;
+      if (!isBusyStatus(status)) return { status, text: null };
+      return { status, text: null, retryAfterMs: retryAfterMs(error.headers.get('Retry-After')) };
     }
   }
 }

@@ -3,8 +3,10 @@ import type { User } from '../models/user';
 import { AppNavigator } from '../navigation/app-navigator';
 import { USER_DATA_UPDATED } from '../navigation/topics';
 import { EventBus } from '../platform/event-bus';
+import { Timers } from '../platform/timers';
 import { ApiError } from './api-error';
 import { ApiService } from './api.service';
+import { retryWhileBusy } from './busy-retry';
 import { ConnectionService } from './connection.service';
 import { KeptDataWipe } from './kept-data-wipe';
 import { RootScreens } from './root-screens';
@@ -22,9 +24,13 @@ export interface SilentSteps {
  * connection returns), the typed sign-in, sign-out and another tab's change are attempts on one
  * session, each superseding the ones before it, and every sign-in ends in `completeSignIn`.
  */
+/** Tries of the silent sign-in after the first while the server says it is busy. */
+export const SILENT_BUSY_RETRIES = 5;
+
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly api = inject(ApiService);
+  private readonly timers = inject(Timers);
   private readonly userData = inject(UserDataProvider);
   private readonly events = inject(EventBus);
   private readonly navigator = inject(AppNavigator);
@@ -87,11 +93,22 @@ export class SessionService {
     const username = typeof storedName === 'string' ? storedName : String(storedName);
     let record: User;
     try {
-      const reply = this.api.signIn(username, encoded, {
-        'Access-Control-Allow-Credentials': 'true',
-      });
+      const send = () =>
+        this.api.signIn(username, encoded, { 'Access-Control-Allow-Credentials': 'true' });
+      let first: Promise<User> | undefined = send();
       steps.sent?.();
-      record = await reply;
+      // A busy server is not a refusal: the same credential goes again after the wait it asks
+      // for, as long as nobody chose otherwise meanwhile.
+      record = await retryWhileBusy(
+        () => {
+          const sending = first ?? send();
+          first = undefined;
+          return sending;
+        },
+        (ms) => new Promise((resolve) => this.timers.after(ms, resolve)),
+        SILENT_BUSY_RETRIES,
+        () => attempt.owns(),
+      );
     } catch (error) {
       // Whatever failed, the next start tries again with the same stored record.
       if (attempt.owns()) this.signInWhenBack(error, encoded, attempt);

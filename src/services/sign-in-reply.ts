@@ -8,11 +8,13 @@ import { ApiError } from './api-error';
 export interface ReplyText {
   readonly status: number;
   readonly text: string | null;
+  /** How long a busy server (429, 503) asked to wait. */
+  readonly retryAfterMs?: number;
 }
 
 /** The reply's JSON; a failure status, or a body that is not JSON, fails with the status. */
-export function replyBody({ status, text }: ReplyText): unknown {
-  if (status < 200 || status >= 300) throw new ApiError(status);
+export function replyBody({ status, text, retryAfterMs }: ReplyText): unknown {
+  if (status < 200 || status >= 300) throw new ApiError(status, undefined, retryAfterMs);
   try {
     return JSON.parse(text ?? '') as unknown;
   } catch {

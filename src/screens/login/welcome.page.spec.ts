@@ -88,6 +88,7 @@ describe('WelcomePage', () => {
       NO_USERNAME: 'Please enter your user name.',
       NO_PASSWORD: 'Please enter your password.',
       ERROR_LOGIN: 'Could not sign in.',
+      SERVER_BUSY: 'Busy: again in {{seconds}} s.',
     });
     translate.use('en');
     http = TestBed.inject(HttpTestingController);
@@ -154,6 +155,18 @@ describe('WelcomePage', () => {
     expect(plain.entries.size + secure.entries.size).toBe(0);
     expect(bus.published).toEqual([]);
     expect(navigator.roots).toEqual([]);
+  });
+
+  it('a busy server says so, and when to try again; nothing is stored', async () => {
+    const { done, requests } = await signIn('tecnic', 'Quorvane2026');
+    requests[0].flush('busy', {
+      status: 429,
+      statusText: 'Too Many Requests',
+      headers: { 'Retry-After': '12' },
+    });
+    await done;
+    expect(log.at(-1)).toBe('alert Busy: again in 12 s.');
+    expect(plain.entries.size + secure.entries.size).toBe(0);
   });
 
   it('success: the record holds user name and credential, never the password', async () => {

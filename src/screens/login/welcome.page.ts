@@ -9,6 +9,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { KeptDataService } from '../../services/kept-data.service';
 import { SessionService } from '../../services/session.service';
+import { isBusy } from '../../services/api-error';
 import { ErrorAlert } from '../shared/error-alert';
 
 /** The sign-in screen: user name and password of the technician's server account. */
@@ -67,10 +68,16 @@ export class WelcomePage {
     let signedIn: boolean;
     try {
       signedIn = await this.session.signIn(username, password, () => this.dismissLoading());
-    } catch {
+    } catch (error) {
       // Rejected, server failure or no network: one message for all; the fields keep their text.
+      // A busy server is told apart: trying again later will work, and he is told when.
       await this.dismissLoading();
-      await this.showError('ERROR_LOGIN');
+      if (isBusy(error)) {
+        const seconds = Math.ceil(error.retryAfterMs / 1000);
+        await this.errorAlert.show('SERVER_BUSY', 'subHeader', { seconds });
+      } else {
+        await this.showError('ERROR_LOGIN');
+      }
       return;
     }
     // Superseded (another tab changed the session meanwhile): the overlay goes all the same.

@@ -3,6 +3,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { User } from '../../models/user';
 import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
+import { retryWhileBusy } from '../../services/busy-retry';
 import { ApiService } from '../../services/api.service';
 import { ConnectionService } from '../../services/connection.service';
 import { KeptDataService, type KeptEntry } from '../../services/kept-data.service';
@@ -91,7 +92,13 @@ export class DataLoader {
       sentBy = user;
       return query(user);
     };
-    const answer = await withReLogin(this.api, this.userData, sent).then(
+    // A busy server is given the wait it asks for, once, before the load counts as failed.
+    const answer = await retryWhileBusy(
+      () => withReLogin(this.api, this.userData, sent),
+      (ms) => this.wait(ms),
+      1,
+      () => ticket === this.latest,
+    ).then(
       (reply) => ({ reply }),
       (error: unknown) => {
         if (error instanceof ApiError) status = error.status;
@@ -173,6 +180,10 @@ export class DataLoader {
     } catch (error) {
       console.error('a kept copy could not be shown', error);
     }
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.after(ms, resolve));
   }
 
   /** Sealing a large reply takes a frame's time of its own: it waits until the reply is drawn. */

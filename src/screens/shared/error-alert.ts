@@ -12,9 +12,13 @@ export class ErrorAlert {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
-  async show(key: string, place: ErrorTextPlace = 'subHeader'): Promise<void> {
+  async show(
+    key: string,
+    place: ErrorTextPlace = 'subHeader',
+    params?: Record<string, unknown>,
+  ): Promise<void> {
     // Waits for the dictionary, so an early failure never shows the bare key.
-    const text: unknown = await firstValueFrom(this.translate.get(key));
+    const text: unknown = await firstValueFrom(this.translate.get(key, params));
     const alert = await this.alerts.create({
       header: 'Quorvane',
       [place]: String(text),

@@ -246,6 +246,21 @@ describe('TaskPage', () => {
     expect(log.at(-1)).toBe('toast A photo is too large');
   });
 
+  it('a busy server is given the wait it asks for, under the overlay, and the same report then goes', async () => {
+    create({ nid: 7, field_tasques_status_value: 'no_complete' });
+    updateTask.mockRejectedValueOnce(new ApiError(503, undefined, 4000));
+    const sent = page.notify();
+    await settle();
+    expect(updateTask).toHaveBeenCalledTimes(1);
+    timers.advance(4000);
+    await settle();
+    expect(updateTask).toHaveBeenCalledTimes(2);
+    expect(loadings.open).toBe(1);
+    timers.advance(1000);
+    await sent;
+    expect(log.at(-2)).toBe('toast Saved');
+  });
+
   it('a photo still being prepared when he taps goes with the report, in its place', async () => {
     const shot = 'data:image/jpeg;base64,BIG';
     encoder.pictures.set(shot, { width: 8160, height: 6120 });
