@@ -14,7 +14,7 @@ import { ConnectionService } from '../../services/connection.service';
 import { KeptDataService, keptTasks } from '../../services/kept-data.service';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { FakeConnection } from '../../testing/fake-connection';
-import { FakeAlertController, FakeLoadingController } from '../../testing/ionic-fakes';
+import { FakeAlertController, FakeLoadingController, settle } from '../../testing/ionic-fakes';
 import { DataLoader, type LoadSteps } from './data-loader';
 import { ErrorAlert } from './error-alert';
 import { deferred } from '../../testing/deferred';
@@ -53,11 +53,13 @@ describe('DataLoader', () => {
         { provide: ConnectionService, useValue: connection },
         { provide: KeptDataService, deps: [] },
         { provide: SealedStore, useValue: new FakeSealedStore() },
-        { provide: Timers, useValue: new FakeTimers() },
+        { provide: Timers, useValue: (timers = new FakeTimers()) },
       ],
     });
     loader = runInInjectionContext(injector, () => new DataLoader());
   });
+
+  let timers: FakeTimers;
 
   /** A query that answers from the table in turn, logging the token it was sent with. */
   function query(...replies: (string | ApiError)[]) {
@@ -152,6 +154,27 @@ describe('DataLoader', () => {
     expect(loadings.open).toBe(0);
   });
 
+  it('a busy server is given the wait it asks for, once, before the load counts as failed', async () => {
+    const busy = () => new ApiError(503, undefined, 2000);
+    for (const replies of [
+      [busy(), 'rows'],
+      [busy(), busy(), 'never'],
+    ]) {
+      const load = loader.load(query(...replies), steps(false));
+      await settle();
+      timers.advance(2000);
+      log.push(await load);
+    }
+    expect(log.filter((line) => !line.startsWith('query'))).toEqual([
+      'show rows',
+      'ended',
+      'shown',
+      'ended',
+      'alert text of UNKNOWN_ERROR',
+      'failed',
+    ]);
+  });
+
   it('dismisses the overlay when showing the reply throws', async () => {
     const failing = { overlay: true, show: () => Promise.reject(new Error('draw failed')) };
     await expect(loader.load(query('rows'), failing)).rejects.toThrow('draw failed');
@@ -162,10 +185,10 @@ describe('DataLoader', () => {
     ['no reply', new ApiError(0), false, 0, ['failed 0', 'alert text of UNKNOWN_ERROR']],
     [
       'a server error',
-      new ApiError(503),
+      new ApiError(500),
       false,
-      503,
-      ['failed 503', 'alert text of UNKNOWN_ERROR'],
+      500,
+      ['failed 500', 'alert text of UNKNOWN_ERROR'],
     ],
     [
       'a fault outside the exchange',
@@ -214,9 +237,9 @@ describe('DataLoader', () => {
       ['no reply, without a copy', 0, false, ['ended', 'failed 0', 'alert text of UNKNOWN_ERROR']],
       [
         'a server error, with a copy',
-        503,
+        500,
         true,
-        ['ended', 'failed 503', 'alert text of UNKNOWN_ERROR'],
+        ['ended', 'failed 500', 'alert text of UNKNOWN_ERROR'],
       ],
     ])(
       'a failed load, %s: the copy stands in only for a reply that never came, before the alert',
