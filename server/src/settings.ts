@@ -32,6 +32,12 @@ export interface ServerSettings {
   keepAliveTimeoutSeconds: number;
   /** Largest decoded photo accepted in a report, in bytes. */
   photoMaxBytes: number;
+  /** Photo decodes running at once, and waiting; past both 503. */
+  photoDecodesAtOnce: number;
+  photoDecodeQueue: number;
+  /** What one photo's decode may hold, from its header, and take, before the photo is refused. */
+  photoDecodeMaxMib: number;
+  photoDecodeMaxSeconds: number;
   /** Largest request body, in bytes. */
   bodyMaxBytes: number;
   /** Age from which the start-up sweep deletes a photo file that no row names. */
@@ -112,6 +118,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     requestTimeoutSeconds,
     keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     photoMaxBytes: int('PHOTO_MAX_BYTES', 8 * mib, 1024, 64 * mib),
+    photoDecodesAtOnce: int('PHOTO_DECODES_AT_ONCE', 2, 1, 64),
+    photoDecodeQueue: int('PHOTO_DECODE_QUEUE', 4, 0, 1000),
+    photoDecodeMaxMib: int('PHOTO_DECODE_MAX_MIB', 192, 16, 4096),
+    photoDecodeMaxSeconds: int('PHOTO_DECODE_MAX_SECONDS', 5, 1, 600),
     bodyMaxBytes: int('BODY_MAX_BYTES', 48 * mib, 1024, 512 * mib),
     photoSweepAgeSeconds: int('PHOTO_SWEEP_AGE_SECONDS', 300, 0, 7 * 24 * 3600),
     resetTtlSeconds: int('RESET_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
