@@ -5,7 +5,13 @@ import type { ServerSettings } from '../settings';
 import type { Credential } from './basic-credential';
 import { HashGate } from './hash-gate';
 import { LoginLimiter } from './login-limiter';
-import { decoyHash, hashPassword, matchPassword, verifyPassword } from './passwords';
+import {
+  decoyHash,
+  hashPassword,
+  hashPasswordLike,
+  matchPassword,
+  verifyPassword,
+} from './passwords';
 
 /** Checks credentials for every exchange that carries one, under one failure limit. */
 export class Accounts {
@@ -47,6 +53,11 @@ export class Accounts {
   /** A new password's hash, under the same bound as the checks. */
   async newPasswordHash(password: string, address: string): Promise<string> {
     return this.gate.run(address, 0, () => hashPassword(password, this.settings.scryptLogN));
+  }
+
+  /** A temporary password's hash under the stored one's salt and cost, under the same bound. */
+  async resetPasswordHash(password: string, like: string, address: string): Promise<string> {
+    return this.gate.run(address, 0, () => hashPasswordLike(password, like));
   }
 
   /** One derivation, whether or not a reset is pending: the cost tells nothing about the account. */

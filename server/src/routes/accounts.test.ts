@@ -366,6 +366,24 @@ describe('RESTORE', () => {
     expect(await readdir(join(dataDir, 'outbox'))).toHaveLength(1);
   });
 
+  it('hashes through the same bound as sign-ins: past it 503 with Retry-After, and no message', async () => {
+    const { app, dataDir, build } = await testApp({
+      env: { HASH_CONCURRENCY: '1', HASH_QUEUE: '0' },
+    });
+    const emails = Array.from({ length: 6 }, (_, n) => `tecnic${n}@reparacions.example`);
+    for (const email of emails) await build.technician({ email });
+    const replies = await Promise.all(
+      emails.map((email, n) =>
+        app.inject({ ...restore(email), remoteAddress: `127.0.0.${n + 2}` }),
+      ),
+    );
+    const busy = replies.filter((reply) => reply.statusCode === 503);
+    expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(1);
+    expect(busy).toHaveLength(5);
+    expect(busy.every((reply) => reply.headers['retry-after'] === '1')).toBe(true);
+    expect(await readdir(join(dataDir, 'outbox'))).toHaveLength(1);
+  });
+
   it('refuses a request without an address', async () => {
     const { app } = await testApp();
     expect((await app.inject(restore(''))).statusCode).toBe(400);
