@@ -25,6 +25,8 @@ export interface ServerSettings {
   hashConcurrency: number;
   hashQueue: number;
   hashQueuePerAddress: number;
+  /** Hashes waiting in the lane of accounts signing in from a network they signed in from before. */
+  hashQueueKnown: number;
   /** Task reports over 1 MiB (or of unknown size) whose bodies are read at once. */
   reportUploadsAtOnce: number;
   headersTimeoutSeconds: number;
@@ -113,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ),
     hashQueue: int('HASH_QUEUE', 16, 0, 1000),
     hashQueuePerAddress: int('HASH_QUEUE_PER_ADDRESS', 2, 0, 100),
+    hashQueueKnown: int('HASH_QUEUE_KNOWN', 8, 0, 1000),
     reportUploadsAtOnce: int('REPORT_UPLOADS_AT_ONCE', 4, 1, 1000),
     headersTimeoutSeconds,
     requestTimeoutSeconds,

@@ -21,7 +21,9 @@ export function registerCredentialAuth(app: FastifyInstance): void {
     const config = request.routeOptions.config;
     try {
       const credential = readBasicCredential(request.headers.authorization);
-      const signer = await app.accounts.verify(credential, request.ip);
+      // A credential a sign-in verified, with its token alive, costs no hash: the known technician
+      // does not wait behind strangers' tries. The body's token is still checked after parsing.
+      const signer = await app.accounts.verify(credential, request.ip, { kept: true });
       if (!signer) throw new HttpError(403, 'The credential is not valid');
       request.signerId = signer.id;
       if (config.uploads && isLarge(request)) {
