@@ -29,6 +29,14 @@ export interface ServerSettings {
   hashQueueKnown: number;
   /** Task reports over 1 MiB (or of unknown size) whose bodies are read at once. */
   reportUploadsAtOnce: number;
+  /** Open connections from one client address; past it a new one is closed at once. */
+  connectionsPerAddress: number;
+  /** Time a request's body may take: any route, and a report once its credential was checked. */
+  bodySeconds: number;
+  reportBodySeconds: number;
+  /** Least average rate of a body once its grace has passed. */
+  bodyMinBytesPerSecond: number;
+  bodyGraceSeconds: number;
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
@@ -116,7 +124,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     hashQueue: int('HASH_QUEUE', 16, 0, 1000),
     hashQueuePerAddress: int('HASH_QUEUE_PER_ADDRESS', 2, 0, 100),
     hashQueueKnown: int('HASH_QUEUE_KNOWN', 8, 0, 1000),
-    reportUploadsAtOnce: int('REPORT_UPLOADS_AT_ONCE', 4, 1, 1000),
+    reportUploadsAtOnce: int('REPORT_UPLOADS_AT_ONCE', 8, 1, 1000),
+    connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    bodySeconds: int('BODY_SECONDS', 10, 1, 3600),
+    reportBodySeconds: int('REPORT_BODY_SECONDS', 300, 1, 3600),
+    bodyMinBytesPerSecond: int('BODY_MIN_BYTES_PER_SECOND', 1000, 0, 100 * mib),
+    bodyGraceSeconds: int('BODY_GRACE_SECONDS', 10, 1, 3600),
     headersTimeoutSeconds,
     requestTimeoutSeconds,
     keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
