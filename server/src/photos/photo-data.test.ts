@@ -72,14 +72,27 @@ describe('decodePhoto', () => {
     ['a truncated PNG', wide.subarray(0, wide.length - 30)],
     ['a PNG header declaring 100000 × 100000 pixels', withDeclaredSize(wide, 100_000, 100_000)],
     ['a PNG header alone', wide.subarray(0, 33)],
-    ['a progressive JPEG whose scans repeat 400 times', repeatLastScan(progressive, 400)],
-    ['an interlaced 16-bit PNG past the memory budget', deepInterlaced],
   ])('refuses %s with 400', async (_case, bytes) => {
     const refused = await decodePhoto(dataUrl('image/jpeg', bytes), MAX).catch(
       (error: unknown) => error,
     );
     expect(refused).toBeInstanceOf(HttpError);
     expect((refused as HttpError).statusCode).toBe(400);
+  });
+});
+
+describe('decodePhoto before decoding', () => {
+  it.each<[string, Buffer, string]>([
+    ['a progressive JPEG whose scans repeat 400 times', repeatLastScan(progressive, 400), 'scans'],
+    ['an interlaced 16-bit PNG past the memory budget', deepInterlaced, 'memory'],
+  ])('refuses %s with 400, from its header', async (_case, bytes, reason) => {
+    const refused = await decodePhoto(dataUrl('image/jpeg', bytes), MAX).catch(
+      (error: unknown) => error,
+    );
+    expect(refused).toMatchObject({
+      statusCode: 400,
+      message: expect.stringContaining(reason) as unknown,
+    });
   });
 });
 
