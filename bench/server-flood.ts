@@ -28,6 +28,8 @@ const DEMO = `Basic ${Buffer.from('tecnic:Quorvane2026').toString('base64')}`;
 interface Ready {
   port: number;
   photo: string;
+  /** An open task of the demo technician's, to report on. */
+  nid: number;
 }
 
 async function serve(serverSrc: string): Promise<void> {
@@ -41,10 +43,14 @@ async function serve(serverSrc: string): Promise<void> {
   const photo = app.repos.db.prepare('SELECT file_name FROM photos LIMIT 1').get() as {
     file_name: string;
   };
+  const task = app.repos.db
+    .prepare("SELECT nid FROM tasks WHERE status != 'validated' ORDER BY nid LIMIT 1")
+    .get() as { nid: number };
   process.on('message', () => process.send?.({ rss: process.memoryUsage().rss }));
   process.send?.({
     port: typeof address === 'object' && address ? address.port : 0,
     photo: photo.file_name,
+    nid: task.nid,
   });
 }
 
@@ -93,6 +99,75 @@ function send(
     );
     req.end(options.body);
   });
+}
+
+interface DemoSession {
+  answer: Answer;
+  token?: string;
+  uid?: number;
+}
+
+/** The demo technician's sign-in from his own address, with the token it gave. */
+function signInDemo(port: number): Promise<DemoSession> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: '127.0.0.1',
+        agent: false,
+        path: '/api/login-token',
+        headers: { authorization: DEMO },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const answer = { status: res.statusCode ?? 0, ms: performance.now() - started };
+          if (answer.status !== 200) return resolve({ answer });
+          const body = JSON.parse(text) as { uid: number; '0': { access_token: string } };
+          resolve({ answer, token: body['0'].access_token, uid: body.uid });
+        });
+      },
+    );
+    req.on('error', () => resolve({ answer: { status: -1, ms: 0 } }));
+    req.end();
+  });
+}
+
+/**
+ * A scan bomb: a 39.8-megapixel progressive JPEG whose last scan is repeated up to `scans`. Past
+ * 300 scans a photo is refused from its markers alone; at 300 it reaches the decoder, which here
+ * finds the repeated refinement scan corrupt, so this is no measure of a valid bomb's decode time.
+ */
+async function scanBomb(scans: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const jpeg = await sharp({
+    create: {
+      width: 7300,
+      height: 5450,
+      channels: 3,
+      background: { r: 120, g: 90, b: 60 },
+    },
+  })
+    .jpeg({ progressive: true })
+    .toBuffer();
+  const sos = jpeg.lastIndexOf(Buffer.from([0xff, 0xda]));
+  const scan = jpeg.subarray(sos, jpeg.length - 2);
+  let count = 0;
+  for (
+    let at = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+    at >= 0;
+    at = jpeg.indexOf(Buffer.from([0xff, 0xda]), at + 2)
+  )
+    count++;
+  return Buffer.concat([
+    jpeg.subarray(0, jpeg.length - 2),
+    ...Array.from({ length: Math.max(0, scans - count) }, () => scan),
+    jpeg.subarray(-2),
+  ]);
 }
 
 function counts(answers: Answer[]): string {
@@ -149,7 +224,7 @@ async function run(): Promise<void> {
         child.once('message', (message) => resolve((message as { rss: number }).rss));
         child.send('rss');
       });
-    const { port, photo } = ready;
+    const { port, photo, nid } = ready;
     const step = (name: string) => process.stderr.write(`${name}…\n`);
 
     step('sign-in flood');
@@ -194,6 +269,121 @@ async function run(): Promise<void> {
       rows.push([
         `… the real user's LOGIN meanwhile from a third address (${logins.length}): max`,
         ms(Math.max(0, ...logins)),
+      ]);
+    }
+    await sleep(2000);
+
+    step('flood from 49 addresses');
+    {
+      // The real technician signed in from his address before, as he does every day.
+      const first = await send(port, '127.0.0.1', {
+        path: '/api/login-token',
+        headers: { authorization: DEMO },
+      });
+      if (first.status !== 200) throw new Error(`the demo sign-in answered ${first.status}`);
+      let flooding = true;
+      const flood: Promise<Answer[]>[] = Array.from({ length: 49 }, async (_, a) => {
+        const answers: Answer[] = [];
+        for (let n = 0; flooding && n < 400; n++) {
+          const authorization = `Basic ${Buffer.from(`ningu${a}-${n}:x`).toString('base64')}`;
+          const answer = await send(port, `127.0.0.${a + 2}`, {
+            path: '/api/login-token',
+            headers: { authorization },
+          });
+          answers.push(answer);
+          if (answer.status === 429 || answer.status === 503) await sleep(50);
+        }
+        return answers;
+      });
+      const real: { signIn: Answer; report?: Answer }[] = [];
+      await sleep(500);
+      for (let n = 0; n < 20; n++) {
+        const signIn = await signInDemo(port);
+        const report =
+          signIn.token === undefined
+            ? undefined
+            : await send(port, '127.0.0.1', {
+                method: 'PATCH',
+                path: '/api_v2/update_tasques',
+                headers: { authorization: DEMO, 'content-type': 'application/json' },
+                body: Buffer.from(
+                  JSON.stringify({
+                    field_tasques_status: 'no_complete',
+                    uid: signIn.uid,
+                    token: signIn.token,
+                    nid,
+                  }),
+                ),
+              });
+        real.push({ signIn: signIn.answer, report });
+        await sleep(250);
+      }
+      flooding = false;
+      const answers = (await Promise.all(flood)).flat();
+      const within = (list: (Answer | undefined)[]) =>
+        list.filter((answer) => answer?.status === 200 && answer.ms <= 2000).length;
+      rows.push([
+        '49 addresses flooding LOGINs under unknown names, while the 20 tries below ran: their statuses',
+        counts(answers),
+      ]);
+      rows.push([
+        "… the real technician's LOGIN from his own address meanwhile: 200 within 2 s / max",
+        `${within(real.map((r) => r.signIn))} of ${real.length} / ${ms(Math.max(0, ...real.map((r) => r.signIn.ms)))}`,
+      ]);
+      rows.push([
+        '… his report after each: 200 within 2 s / max',
+        `${within(real.map((r) => r.report))} of ${real.length} / ${ms(Math.max(0, ...real.map((r) => r.report?.ms ?? 0)))}`,
+      ]);
+    }
+    await sleep(2000);
+
+    step('photo checks');
+    for (const scans of [300, 11_000]) {
+      const bomb = await scanBomb(scans);
+      const signIn = await signInDemo(port);
+      const body = Buffer.from(
+        JSON.stringify({
+          field_tasques_status: 'no_complete',
+          uid: signIn.uid,
+          token: signIn.token,
+          nid,
+          field_tasques_imatge_update: [
+            { type: 'base64', value: `data:image/jpeg;base64,${bomb.toString('base64')}` },
+          ],
+        }),
+      );
+      let checking = true;
+      const started = performance.now();
+      const reports = Promise.all(
+        Array.from({ length: 8 }, () =>
+          send(port, '127.0.0.1', {
+            method: 'PATCH',
+            path: '/api_v2/update_tasques',
+            headers: { authorization: DEMO, 'content-type': 'application/json' },
+            body,
+          }),
+        ),
+      ).finally(() => (checking = false));
+      const reads: number[] = [];
+      const pages: number[] = [];
+      await Promise.all([
+        (async () => {
+          for (let n = 0; n < 2000 && checking; n++)
+            reads.push((await send(port, '127.0.0.3', { path: `/files/photos/${photo}` })).ms);
+        })(),
+        (async () => {
+          for (let n = 0; n < 2000 && checking; n++)
+            pages.push((await send(port, '127.0.0.3', { path: '/' })).ms);
+        })(),
+      ]);
+      const answers = await reports;
+      rows.push([
+        `8 parallel reports, each with one 39.8 MP progressive JPEG of ${scans} scans (${Math.round(bomb.length / 1024)} KiB): statuses / all answered after`,
+        `${counts(answers)} / ${ms(performance.now() - started)}`,
+      ]);
+      rows.push([
+        `… photo reads (${reads.length}) and GET / (${pages.length}) meanwhile: max`,
+        `${ms(Math.max(0, ...reads))} / ${ms(Math.max(0, ...pages))}`,
       ]);
     }
     await sleep(2000);

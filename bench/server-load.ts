@@ -225,7 +225,7 @@ function table(
       'moves less than the rates with other work on the machine.',
     '',
     'LOGIN is bounded by design: each sign-in hashes the password with scrypt (N=2^17, r=8, p=1), and ' +
-      'one client address gets one hash at a time, so from the one load generator its rate is one over a ' +
+      'only a few hashes run at once (two by default), so its rate is a few over a ' +
       "hash's time.",
     '',
   ].join('\n');

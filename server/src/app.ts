@@ -1,12 +1,15 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { Accounts } from './auth/accounts';
 import { migrate, openDatabase } from './db/database';
 import { Repositories } from './db/repositories';
 import './http/fastify-types';
 import { parseRawQuery } from './http/query-string';
 import { PhotoStore } from './photos/photo-store';
+import { registerBodyPace } from './plugins/body-pace';
 import { registerCredentialAuth } from './plugins/credential-auth';
 import { frameworkErrorHandler, registerErrorHandler } from './plugins/error-handler';
 import { registerSecurityHeaders } from './plugins/security-headers';
@@ -82,6 +85,12 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     db.close();
   });
+  limitConnections(app.server, settings.connectionsPerAddress);
+  // Node would answer `Expect: 100-continue` itself at once; the routes answer it once they
+  // are willing to read the body (a report: after its credential).
+  app.server.on('checkContinue', (request, response) =>
+    app.server.emit('request', request, response),
+  );
 
   await app.register(cors, {
     origin: NATIVE_ORIGINS,
@@ -96,6 +105,7 @@ export async function buildApp(
 
   registerErrorHandler(app);
   registerSecurityHeaders(app);
+  registerBodyPace(app);
   registerWellFormedText(app);
   registerCredentialAuth(app);
   registerTokenAuth(app);
@@ -109,4 +119,23 @@ export async function buildApp(
   await app.register(photosRoute);
   await app.register(webAppRoute);
   return app;
+}
+
+/** One address holds at most `max` open connections; a connection past it is closed at once. */
+function limitConnections(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }

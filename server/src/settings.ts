@@ -25,13 +25,29 @@ export interface ServerSettings {
   hashConcurrency: number;
   hashQueue: number;
   hashQueuePerAddress: number;
+  /** Hashes waiting in the lane of accounts signing in from a network they signed in from before. */
+  hashQueueKnown: number;
   /** Task reports over 1 MiB (or of unknown size) whose bodies are read at once. */
   reportUploadsAtOnce: number;
+  /** Open connections from one client address; past it a new one is closed at once. */
+  connectionsPerAddress: number;
+  /** Time a request's body may take: any route, and a report once its credential was checked. */
+  bodySeconds: number;
+  reportBodySeconds: number;
+  /** Least average rate of a body once its grace has passed. */
+  bodyMinBytesPerSecond: number;
+  bodyGraceSeconds: number;
   headersTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
   /** Largest decoded photo accepted in a report, in bytes. */
   photoMaxBytes: number;
+  /** Photo decodes running at once, and waiting; past both 503. */
+  photoDecodesAtOnce: number;
+  photoDecodeQueue: number;
+  /** What one photo's decode may hold, from its header, and take, before the photo is refused. */
+  photoDecodeMaxMib: number;
+  photoDecodeMaxSeconds: number;
   /** Largest request body, in bytes. */
   bodyMaxBytes: number;
   /** Age from which the start-up sweep deletes a photo file that no row names. */
@@ -107,11 +123,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ),
     hashQueue: int('HASH_QUEUE', 16, 0, 1000),
     hashQueuePerAddress: int('HASH_QUEUE_PER_ADDRESS', 2, 0, 100),
-    reportUploadsAtOnce: int('REPORT_UPLOADS_AT_ONCE', 4, 1, 1000),
+    hashQueueKnown: int('HASH_QUEUE_KNOWN', 8, 0, 1000),
+    reportUploadsAtOnce: int('REPORT_UPLOADS_AT_ONCE', 8, 1, 1000),
+    connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    bodySeconds: int('BODY_SECONDS', 10, 1, 3600),
+    reportBodySeconds: int('REPORT_BODY_SECONDS', 300, 1, 3600),
+    bodyMinBytesPerSecond: int('BODY_MIN_BYTES_PER_SECOND', 1000, 0, 100 * mib),
+    bodyGraceSeconds: int('BODY_GRACE_SECONDS', 10, 1, 3600),
     headersTimeoutSeconds,
     requestTimeoutSeconds,
     keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     photoMaxBytes: int('PHOTO_MAX_BYTES', 8 * mib, 1024, 64 * mib),
+    photoDecodesAtOnce: int('PHOTO_DECODES_AT_ONCE', 2, 1, 64),
+    photoDecodeQueue: int('PHOTO_DECODE_QUEUE', 4, 0, 1000),
+    photoDecodeMaxMib: int('PHOTO_DECODE_MAX_MIB', 192, 16, 4096),
+    photoDecodeMaxSeconds: int('PHOTO_DECODE_MAX_SECONDS', 5, 1, 600),
     bodyMaxBytes: int('BODY_MAX_BYTES', 48 * mib, 1024, 512 * mib),
     photoSweepAgeSeconds: int('PHOTO_SWEEP_AGE_SECONDS', 300, 0, 7 * 24 * 3600),
     resetTtlSeconds: int('RESET_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),

@@ -1,10 +1,15 @@
+import { networkOf } from './network';
+
 /**
  * Counts failed sign-ins in a sliding window, in memory: a restart forgets them, which only ever
  * lets a user in sooner. A try is counted when it is let through, before its hash runs, so that a
  * burst of parallel tries is held to the limits as strictly as one try after another.
  *
- * The lock-out is per user name and address: a stranger's failures never lock the user out from
- * his own address. Over all addresses a user name is only slowed down, never refused.
+ * Counts are kept by network (/24, /64), not by address. The lock-out is per user name and
+ * network: a stranger's failures never lock the user out from his own network. The network's own
+ * limit over all user names spares the accounts that signed in from it before, so a firm's shared
+ * address is not locked for everyone by one account's failures. Over all networks a user name is
+ * only slowed down, never refused, and not at all from a network it signed in from.
  */
 export interface LimiterSettings {
   loginMaxFailuresPerUser: number;
@@ -18,61 +23,75 @@ interface Attempt {
   time: number;
   pair: string;
   user: string;
-  address: string;
+  network: string;
 }
 
 /** A try let through: how long it waits before its hash, and the attempt to settle. */
 export interface Ticket {
   attempt: Attempt;
   delayMs: number;
+  /** The user name signed in from this network before. */
+  known: boolean;
 }
 
 const SWEEP_AT = 10_000;
+/** User names and networks that signed in together, the oldest dropped first past this. */
+const KNOWN = 10_000;
 
 export class LoginLimiter {
   private readonly pairs = new Map<string, Attempt[]>();
   private readonly users = new Map<string, Attempt[]>();
-  private readonly addresses = new Map<string, Attempt[]>();
+  private readonly networks = new Map<string, Attempt[]>();
+  private readonly known = new Set<string>();
 
   constructor(private readonly settings: LimiterSettings) {}
 
   /**
    * Counts a try as a failure until it is settled otherwise, or answers the seconds until a try
-   * from this address for this user name is allowed again.
+   * from this network for this user name is allowed again.
    */
   reserve(username: string, address: string, now = Date.now()): Ticket | { retryAfter: number } {
     const user = username.toLowerCase();
-    const pair = `${user}\n${address}`;
+    const network = networkOf(address);
+    const pair = `${user}\n${network}`;
+    const known = this.known.has(pair);
     const wait = Math.max(
       this.waitFor(this.pairs, pair, this.settings.loginMaxFailuresPerUser, now),
-      this.waitFor(this.addresses, address, this.settings.loginMaxFailuresPerIp, now),
+      known ? 0 : this.waitFor(this.networks, network, this.settings.loginMaxFailuresPerIp, now),
     );
     if (wait > 0) return { retryAfter: Math.ceil(wait / 1000) };
     const slow =
+      !known &&
       this.recent(this.users, user, now).length >= this.settings.loginSlowAfterFailuresPerUser;
-    const attempt = { time: now, pair, user, address };
+    const attempt = { time: now, pair, user, network };
     this.push(this.pairs, pair, attempt, now);
     this.push(this.users, user, attempt, now);
-    this.push(this.addresses, address, attempt, now);
-    return { attempt, delayMs: slow ? this.settings.loginSlowDelayMs : 0 };
+    this.push(this.networks, network, attempt, now);
+    return { attempt, delayMs: slow ? this.settings.loginSlowDelayMs : 0, known };
   }
 
-  /** A success clears its own pair's failures (and their share of the other counts), no other. */
+  /**
+   * A success clears its own pair's failures (and their share of the other counts), no other,
+   * and makes the user name known on its network.
+   */
   succeed(ticket: Ticket): void {
-    const { pair, user, address } = ticket.attempt;
+    const { pair, user, network } = ticket.attempt;
+    this.known.delete(pair);
+    this.known.add(pair);
+    if (this.known.size > KNOWN) this.known.delete(this.known.values().next().value as string);
     const cleared = new Set(this.pairs.get(pair));
     this.pairs.delete(pair);
     this.remove(this.users, user, cleared);
-    this.remove(this.addresses, address, cleared);
+    this.remove(this.networks, network, cleared);
   }
 
   /** A try that never reached its hash (the queue refused it) is not held against anyone. */
   release(ticket: Ticket): void {
-    const { pair, user, address } = ticket.attempt;
+    const { pair, user, network } = ticket.attempt;
     const only = new Set([ticket.attempt]);
     this.remove(this.pairs, pair, only);
     this.remove(this.users, user, only);
-    this.remove(this.addresses, address, only);
+    this.remove(this.networks, network, only);
   }
 
   private waitFor(map: Map<string, Attempt[]>, key: string, max: number, now: number): number {

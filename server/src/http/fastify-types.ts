@@ -17,6 +17,9 @@ declare module 'fastify' {
     changeStamp: string;
     /** The technician whose Basic credential was checked, on routes that ask for one. */
     signerId: number;
+    /** When the request with a body began (0 without one), and by when its body must be in. */
+    bodyStarted: number;
+    bodyDeadline: number;
   }
   interface FastifyContextConfig {
     /** Where the route's access token and uid travel: the query text or the body. */

@@ -1,12 +1,27 @@
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { HttpError } from '../http/http-error';
+import type { DecodeGate } from './decode-gate';
+import { decodeMemory, readJpegHeader, readPngHeader } from './image-header';
 
 // Each photo is decoded once, to check it: nothing is gained by keeping decoded images around.
 sharp.cache(false);
 
 /** Past this a photo is refused before its pixels are decoded (a header can declare any size). */
 export const PHOTO_MAX_PIXELS = 40_000_000;
+
+/** Past this many scans a JPEG is refused: a camera writes about ten, each one a pass over it all. */
+export const JPEG_MAX_SCANS = 300;
+
+/** The bounds of one photo's check. */
+export interface DecodeLimits {
+  maxBytes: number;
+  /** What a decode may hold at its peak, as its header tells. */
+  maxMemoryBytes: number;
+  /** Past this a decode is given up and the photo refused. */
+  maxSeconds: number;
+  gate: DecodeGate;
+}
 
 export interface DecodedPhoto {
   bytes: Buffer;
@@ -22,9 +37,11 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 /**
  * A photo sent as a data URL, checked to be JPEG or PNG data within the size cap that decodes in
- * full. The bytes are kept as sent: their metadata can be the insurer's evidence.
+ * full, within the limits of its decode. The bytes are kept as sent: their metadata can be the
+ * insurer's evidence.
  */
-export async function decodePhoto(dataUrl: string, maxBytes: number): Promise<DecodedPhoto> {
+export async function decodePhoto(dataUrl: string, limits: DecodeLimits): Promise<DecodedPhoto> {
+  const { maxBytes } = limits;
   const header = HEADER.exec(dataUrl);
   if (!header) throw new HttpError(400, 'A photo must be a JPEG or PNG data URL');
   const text = dataUrl.slice(header[0].length).replace(/[\r\n]/g, '');
@@ -35,26 +52,36 @@ export async function decodePhoto(dataUrl: string, maxBytes: number): Promise<De
   if (bytes.length > maxBytes) throw new HttpError(413, 'A photo is too large');
   const type = sniffImage(bytes);
   if (!type) throw new HttpError(400, 'A photo is neither JPEG nor PNG data');
-  await decodeInFull(bytes, type);
+  // Refused from the header where it can be, before the photo waits for a decoder.
+  const image = type === 'png' ? readPngHeader(bytes) : readJpegHeader(bytes);
+  if (!image) throw new HttpError(400, 'A photo does not decode');
+  if (image.scans > JPEG_MAX_SCANS) throw new HttpError(400, 'A photo has too many scans');
+  if (image.width * image.height > PHOTO_MAX_PIXELS)
+    throw new HttpError(400, 'A photo has too many pixels');
+  if (decodeMemory(image) > limits.maxMemoryBytes)
+    throw new HttpError(400, 'A photo takes too much memory to check');
+  await limits.gate.run(() => decodeInFull(bytes, type, limits.maxSeconds));
   return type === 'png'
     ? { bytes, contentType: 'image/png', extension: 'png' }
     : { bytes, contentType: 'image/jpeg', extension: 'jpg' };
 }
 
-async function decodeInFull(bytes: Buffer, type: 'jpg' | 'png'): Promise<void> {
+async function decodeInFull(bytes: Buffer, type: 'jpg' | 'png', maxSeconds: number): Promise<void> {
   const image = sharp(bytes, {
     limitInputPixels: PHOTO_MAX_PIXELS,
     failOn: 'error',
     sequentialRead: true,
-  });
+  }).timeout({ seconds: maxSeconds });
   let format: string | undefined;
   try {
     format = (await image.metadata()).format;
     // One channel is enough to make the decoder read every pixel, at a third of the memory.
     await image.extractChannel(0).raw().toBuffer();
   } catch (error) {
-    const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
-    throw new HttpError(400, tooLarge ? 'A photo has too many pixels' : 'A photo does not decode');
+    const message = error instanceof Error ? error.message : '';
+    if (/pixel limit/i.test(message)) throw new HttpError(400, 'A photo has too many pixels');
+    if (/timeout/i.test(message)) throw new HttpError(400, 'A photo takes too long to check');
+    throw new HttpError(400, 'A photo does not decode');
   }
   if (format !== (type === 'png' ? 'png' : 'jpeg'))
     throw new HttpError(400, 'A photo does not decode');

@@ -67,6 +67,37 @@ describe('a report’s credential', () => {
   });
 });
 
+describe('large report places', () => {
+  it('are one per technician, so that one credential cannot hold them all', async () => {
+    const { app, build } = await testApp({ env: { REPORT_UPLOADS_AT_ONCE: '3' } });
+    const [holder, other] = [await build.technician(), await build.technician()];
+    const [held, second] = [await signIn(app, holder), await signIn(app, other)];
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const start = (authorization: string) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      socket.write(
+        `PATCH /api_v2/update_tasques HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${40 * 1024 * 1024}\r\nAuthorization: ${authorization}\r\n\r\n{`,
+      );
+      return { socket, answer: () => answer.split('\r\n')[0] };
+    };
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 300));
+    const first = start(held.authorization);
+    await pause();
+    const again = start(held.authorization);
+    const another = start(second.authorization);
+    await pause();
+    expect(again.answer()).toBe('HTTP/1.1 503 Service Unavailable');
+    // The other technician's body is being read: no answer until it is in.
+    expect(another.answer()).toBe('');
+    for (const upload of [first, again, another]) upload.socket.destroy();
+  });
+});
+
 function statusText(status: number): string {
   return { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden' }[status] ?? '';
 }

@@ -241,6 +241,111 @@ describe('LOGIN under a burst or a stranger’s failures', () => {
   });
 });
 
+describe('LOGIN from a shared network', () => {
+  const OTHER = 'marta.vidal';
+  type Step = [username: string, password: 'right' | 'wrong', from: string, times: number];
+  it.each<[string, Step[], Step, number]>([
+    [
+      'an account that signed in from the network, after strangers’ names failed there',
+      [
+        [USERNAME, 'right', '127.0.0.1', 1],
+        ['ningu', 'wrong', '127.0.0.9', 4],
+      ],
+      [USERNAME, 'right', '127.0.0.1', 1],
+      200,
+    ],
+    [
+      'an account new to the network, after strangers’ names failed there',
+      [['ningu', 'wrong', '127.0.0.9', 4]],
+      [USERNAME, 'right', '127.0.0.1', 1],
+      429,
+    ],
+    [
+      'another account of the network, after one account’s failures there',
+      [[USERNAME, 'wrong', '127.0.0.9', 3]],
+      [OTHER, 'right', '127.0.0.1', 1],
+      200,
+    ],
+    [
+      'the failing account from another host of its network',
+      [[USERNAME, 'wrong', '127.0.0.9', 3]],
+      [USERNAME, 'right', '127.0.0.1', 1],
+      429,
+    ],
+    [
+      'the failing account from another network',
+      [[USERNAME, 'wrong', '127.0.0.9', 3]],
+      [USERNAME, 'right', '127.0.1.1', 1],
+      200,
+    ],
+    [
+      'the failing account from another host of its IPv6 /64',
+      [[USERNAME, 'wrong', '2001:db8:1:2::9', 3]],
+      [USERNAME, 'right', '2001:db8:1:2:abcd::1', 1],
+      429,
+    ],
+    [
+      'the failing account from the next IPv6 /64',
+      [[USERNAME, 'wrong', '2001:db8:1:2::9', 3]],
+      [USERNAME, 'right', '2001:db8:1:3::1', 1],
+      200,
+    ],
+  ])('answers %s', async (_case, before, [username, password, from], status) => {
+    const { app, build } = await withTechnician({
+      env: { LOGIN_MAX_FAILURES_PER_USER: '3', LOGIN_MAX_FAILURES_PER_IP: '4' },
+    });
+    await build.technician({ username: OTHER, password: PASSWORD });
+    const send = (name: string, which: 'right' | 'wrong', address: string) =>
+      app.inject(login(basic(name, which === 'right' ? PASSWORD : 'nope'), address));
+    for (const [name, which, address, times] of before)
+      // Strangers' names differ from one try to the next.
+      for (let n = 0; n < times; n++)
+        await send(name === 'ningu' ? `ningu${n}` : name, which, address);
+    expect((await send(username, password, from)).statusCode).toBe(status);
+  });
+});
+
+describe('LOGIN and reports under a flood from many addresses', () => {
+  it('lets the known technician sign in and report while strangers’ names fill the gate', async () => {
+    const { app, build, technician } = await withTechnician({
+      env: { SCRYPT_LOG_N: '12', HASH_CONCURRENCY: '1', HASH_QUEUE: '4' },
+    });
+    const task = build.task(build.claim(), technician);
+    await signIn(app, technician);
+    // 49 hosts of the technician's own /24 and 30 other networks, each sending unknown names.
+    const flooders = [
+      ...Array.from({ length: 49 }, (_, n) => `127.0.0.${n + 2}`),
+      ...Array.from({ length: 30 }, (_, n) => `127.${n + 1}.0.2`),
+    ];
+    const flood = flooders.flatMap((from, n) =>
+      [0, 1, 2].map((k) => app.inject(login(basic(`ningu${n}-${k}`, 'x'), from))),
+    );
+    const signedIn = app.inject(login(basic(USERNAME, PASSWORD), '127.0.0.1'));
+    const session = await signIn(app, technician).catch(() => undefined);
+    const reported = session
+      ? app.inject({
+          method: 'PATCH',
+          url: '/api_v2/update_tasques',
+          headers: { authorization: session.authorization, 'content-type': 'application/json' },
+          payload: JSON.stringify({
+            field_tasques_status: 'no_complete',
+            uid: session.uid,
+            token: session.token,
+            nid: task.nid,
+          }),
+        })
+      : undefined;
+    const statuses = (await Promise.all(flood)).map((reply) => reply.statusCode);
+    expect((await signedIn).statusCode).toBe(200);
+    expect(session).toBeDefined();
+    expect((await reported)?.statusCode).toBe(200);
+    // The flood itself was mostly refused at once.
+    expect(statuses.filter((status) => status === 429 || status === 503).length).toBeGreaterThan(
+      statuses.length / 2,
+    );
+  });
+});
+
 const changePassword = (authorization: string, fields: Record<string, string>) => ({
   method: 'POST' as const,
   url: '/user/update/api/pass',
@@ -363,6 +468,24 @@ describe('RESTORE', () => {
       ),
     );
     expect(replies.map((reply) => reply.statusCode)).toEqual(Array(20).fill(200));
+    expect(await readdir(join(dataDir, 'outbox'))).toHaveLength(1);
+  });
+
+  it('hashes through the same bound as sign-ins: past it 503 with Retry-After, and no message', async () => {
+    const { app, dataDir, build } = await testApp({
+      env: { HASH_CONCURRENCY: '1', HASH_QUEUE: '0' },
+    });
+    const emails = Array.from({ length: 6 }, (_, n) => `tecnic${n}@reparacions.example`);
+    for (const email of emails) await build.technician({ email });
+    const replies = await Promise.all(
+      emails.map((email, n) =>
+        app.inject({ ...restore(email), remoteAddress: `127.0.0.${n + 2}` }),
+      ),
+    );
+    const busy = replies.filter((reply) => reply.statusCode === 503);
+    expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(1);
+    expect(busy).toHaveLength(5);
+    expect(busy.every((reply) => reply.headers['retry-after'] === '1')).toBe(true);
     expect(await readdir(join(dataDir, 'outbox'))).toHaveLength(1);
   });
 

@@ -30,6 +30,7 @@ const changePasswordRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         app.repos.tokens.revokeAll(technicianId);
         app.repos.passwordResets.clear(technicianId);
       });
+      app.accounts.forget(technicianId);
       return { response: 1 };
     },
   );

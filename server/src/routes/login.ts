@@ -34,7 +34,9 @@ const loginRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const credential = readBasicCredential(request.headers.authorization);
       const technician = await app.accounts.verify(credential, request.ip);
       if (!technician) throw new HttpError(401, 'Wrong user name or password');
-      const tokens = app.repos.tokens.issue(technician.id, app.settings.tokenTtlSeconds);
+      const now = Date.now();
+      const tokens = app.repos.tokens.issue(technician.id, app.settings.tokenTtlSeconds, now);
+      app.accounts.remember(credential, technician, now + app.settings.tokenTtlSeconds * 1000);
       return {
         '0': { ...tokens, expires_in: app.settings.tokenTtlSeconds },
         uid: technician.id,

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { hashPasswordLike } from '../auth/passwords';
 import { HttpError } from '../http/http-error';
 import { accountReply } from '../http/schemas';
 import { writeOutboxMessage } from '../mail/outbox';
@@ -49,7 +48,7 @@ const restoreRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           // Under the password's own salt and cost, so that a sign-in checks both with one hash.
           app.repos.passwordResets.put(
             technician.id,
-            await hashPasswordLike(password, technician.password_hash),
+            await app.accounts.resetPasswordHash(password, technician.password_hash, request.ip),
             now + ttl,
           );
           await writeOutboxMessage(app.settings.dataDir, {

@@ -5,7 +5,8 @@ import type { TaskReport } from '../db/tasks';
 import { HttpError } from '../http/http-error';
 import { valueText } from '../http/query-string';
 import { credentialHeaders, idValue } from '../http/schemas';
-import { decodePhoto, type DecodedPhoto } from '../photos/photo-data';
+import { DecodeGate } from '../photos/decode-gate';
+import { decodePhoto, type DecodedPhoto, type DecodeLimits } from '../photos/photo-data';
 import { PHOTO_NAME } from '../photos/photo-store';
 
 const TEXT = { type: ['string', 'null'], maxLength: 20_000 } as const;
@@ -61,6 +62,13 @@ const replySchema = {
  * the signed-in technician's tasks, with his token and his own Basic credential.
  */
 const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const settings = app.settings;
+  const limits: DecodeLimits = {
+    maxBytes: settings.photoMaxBytes,
+    maxMemoryBytes: settings.photoDecodeMaxMib * 1024 * 1024,
+    maxSeconds: settings.photoDecodeMaxSeconds,
+    gate: new DecodeGate(settings.photoDecodesAtOnce, settings.photoDecodeQueue),
+  };
   app.patch(
     '/api_v2/update_tasques',
     {
@@ -93,8 +101,7 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const added: DecodedPhoto[] = [];
       // One at a time: a decoded photo can take a hundred megabytes.
       for (const change of changes)
-        if (change.type === 'base64')
-          added.push(await decodePhoto(change.value, app.settings.photoMaxBytes));
+        if (change.type === 'base64') added.push(await decodePhoto(change.value, limits));
       const removed = new Map<number, Photo>();
       for (const change of changes) {
         if (change.type !== 'url') continue;
