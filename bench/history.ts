@@ -470,7 +470,7 @@ function printProfile(title: string, list: CpuProfile[]): void {
   }
   const print = (kind: string, by: Map<string, number>) => {
     console.log(`-- ${title}, ${kind}`);
-    const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 30);
+    const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 60);
     for (const [name, ms] of top) console.log((ms / list.length).toFixed(1).padStart(8), name);
   };
   print('self', self);
@@ -490,6 +490,54 @@ async function profiled<T>(
     const { profile } = await cdp.send('Profiler.stop');
     into.push(profile);
   }
+}
+
+/**
+ * The JavaScript heap of the page's workers (the history's data), in bytes, after a garbage
+ * collection; 0 when there is none. Through the browser's session: a page's session reaches only
+ * the page's own heap.
+ */
+async function workerHeapUsed(browserCdp: CDPSession): Promise<number> {
+  const { targetInfos } = await browserCdp.send('Target.getTargets');
+  let total = 0;
+  for (const target of targetInfos.filter((t) => t.type === 'worker')) {
+    const { sessionId } = await browserCdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    const ask = (id: number, method: string) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const listen = (event: { sessionId: string; message: string }) => {
+          const message = JSON.parse(event.message) as {
+            id?: number;
+            result?: Record<string, unknown>;
+          };
+          if (event.sessionId !== sessionId || message.id !== id) return;
+          browserCdp.off('Target.receivedMessageFromTarget', listen);
+          resolve(message.result ?? {});
+        };
+        browserCdp.on('Target.receivedMessageFromTarget', listen);
+        void browserCdp.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method }),
+        });
+      });
+    await ask(1, 'HeapProfiler.collectGarbage');
+    total += Number((await ask(2, 'Runtime.getHeapUsage'))['usedSize'] ?? 0);
+    await browserCdp.send('Target.detachFromTarget', { sessionId });
+  }
+  return total;
+}
+
+/** The page's (UI thread's) JavaScript heap in use after a full garbage collection, in bytes. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+function mb(bytes: number): string {
+  return (bytes / 1e6).toFixed(1);
 }
 
 interface Spread {
@@ -537,6 +585,12 @@ interface Report {
   replyBytes: number;
   firstLoad: Spread;
   firstLoadParts: PartsReport;
+  /** The page's JavaScript heap once the rows are drawn, after a garbage collection, in bytes. */
+  heapAfterLoad: Spread;
+  /** The same less the heap on the planning just before the history was opened. */
+  heapGrowth: Spread;
+  /** The heap of the page's workers at the same moment. */
+  workerHeap: Spread;
   /** The reply's bytes to text, and JSON.parse of that text, alone in the page. */
   replyDecode: Spread;
   replyParse: Spread;
@@ -603,6 +657,10 @@ async function main(): Promise<void> {
       changes: false,
     }));
     let replyBytes = 0;
+    const heaps: number[] = [];
+    const workerHeaps: number[] = [];
+    const browserCdp = await browser.newBrowserCDPSession();
+    const heapGrowths: number[] = [];
     const parses: number[] = [];
     const decodes: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -630,9 +688,18 @@ async function main(): Promise<void> {
           ],
         });
       }
+      const heapBefore = await heapUsed(cdp);
       const load = await profiled(cdp, profiling ? loadProfiles : undefined, () => firstLoad(page));
       loads.push(load.ms);
       loadParts.push(load.parts);
+      const heapAfter = await heapUsed(cdp);
+      const workerHeap = await workerHeapUsed(browserCdp).catch((error: unknown) => {
+        console.log('no worker heap:', error);
+        return 0;
+      });
+      workerHeaps.push(workerHeap);
+      heaps.push(heapAfter);
+      heapGrowths.push(heapAfter - heapBefore);
       const back = await readRowsBack(page);
       replyBytes = back.bytes;
       parses.push(back.parse);
@@ -640,7 +707,9 @@ async function main(): Promise<void> {
       if (back.rows !== claims) throw new Error(`the FILE reply holds ${back.rows} claims`);
       await page.locator(`${HISTORY} ion-searchbar input`).click();
       await page.waitForTimeout(400);
-      const line = [`run ${run + 1}: load ${load.ms.toFixed(0)} ms`];
+      const line = [
+        `run ${run + 1}: load ${load.ms.toFixed(0)} ms, heap ${mb(heapAfter)} MB (+${mb(heapAfter - heapBefore)}), workers ${mb(workerHeap)} MB`,
+      ];
       for (const [i, c] of CASES.entries()) {
         const text = c.key ?? c.text ?? '';
         const seen = await expectList(page, text);
@@ -673,6 +742,9 @@ async function main(): Promise<void> {
       replyBytes,
       firstLoad: spread(loads),
       firstLoadParts: partsReport(loadParts),
+      heapAfterLoad: spread(heaps),
+      heapGrowth: spread(heapGrowths),
+      workerHeap: spread(workerHeaps),
       replyDecode: spread(decodes),
       replyParse: spread(parses),
       keystrokes: CASES.map((c, i) => ({
@@ -728,6 +800,9 @@ async function writeSection(r: Report): Promise<void> {
     `month is ${(r.replyBytes / 1e6).toFixed(1)} MB of JSON; in the same page, turning its bytes into text takes`,
     `${figure(r.replyDecode, 0)} ms and JSON.parse of that text ${figure(r.replyParse, 0)} ms. Times in ms from the page's own`,
     'clock, median (min–max) over the runs; bare: the same predicate inline (median of five calls per run).',
+    `The page's heap once the rows are drawn (after a garbage collection): ${mb(r.heapAfterLoad.median)} MB, of which`,
+    `${mb(r.heapGrowth.median)} MB came with the history, and its worker's heap ${mb(r.workerHeap.median)} MB (target: ≤ 2 × the`,
+    `reply, ${mb(2 * r.replyBytes)} MB).`,
     '',
     '| What | app | bare | ratio (app / bare) | target | met? |',
     '|---|---:|---:|---:|---|---|',
