@@ -65,6 +65,30 @@ export class ApiService {
     return this.send<T>('GET', endpoint, undefined, { headers: options?.headers, params });
   }
 
+  /**
+   * A GET whose reply body comes as its bytes, unparsed, for a reply too large to read on this
+   * thread. Fails as `get` does, except for a body that is not JSON, which is the caller's to find.
+   */
+  async getBytes(endpoint: string): Promise<ArrayBuffer> {
+    let status = 0;
+    let body: ArrayBuffer | null = null;
+    try {
+      const reply = await firstValueFrom(
+        this.http.get(this.url + '/' + endpoint, {
+          responseType: 'arraybuffer',
+          observe: 'response',
+        }),
+      );
+      status = reply.status;
+      body = reply.body;
+    } catch (error) {
+      status = error instanceof HttpErrorResponse ? error.status : 0;
+    }
+    this.tellOutcome(status);
+    if (status < 200 || status >= 300 || !body) throw new ApiError(status);
+    return body;
+  }
+
   post<T = unknown>(endpoint: string, body: RequestBody, options?: RequestOptions): Promise<T> {
     return this.send<T>('POST', endpoint, body, options);
   }

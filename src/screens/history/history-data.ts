@@ -1,0 +1,104 @@
+import { claimSearchText, searchNeedle } from '../../models/claim-search';
+import { isRecord } from '../../models/json';
+import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
+import { KEPT_VERSION, claimToJson, claimsFromJson } from '../../services/kept-data-claims';
+
+// Free of the framework and the DOM: this runs in the history's worker, or on the UI thread where
+// there are no workers.
+
+/** One claim as the list receives it, with its place in the whole list as its key. */
+export interface HistoryRow {
+  index: number;
+  claim: SinisterEvent;
+}
+
+/** The first rows that a search text finds, and how many claims it finds in all. */
+export interface HistoryAnswer {
+  rows: HistoryRow[];
+  count: number;
+}
+
+export type HistoryRequest =
+  /** The FILE reply's bytes: they become the list. */
+  | { id: number; kind: 'reply'; bytes: ArrayBuffer; limit: number }
+  /** A kept copy's text: it becomes the list. */
+  | { id: number; kind: 'kept'; text: string; limit: number }
+  | { id: number; kind: 'query'; text: string | null; limit: number }
+  /** The list as the text the kept copy is sealed from. */
+  | { id: number; kind: 'keptText'; loadedAt: number };
+
+export type HistoryResponse =
+  | { id: number; ok: true; answer?: HistoryAnswer; loadedAt?: number; text?: string }
+  | { id: number; ok: false; error: string };
+
+/** Every claim of the history and one lower-cased search text per claim. */
+export class HistoryData {
+  private claims: SinisterEvent[] = [];
+  private texts: string[] = [];
+
+  handle(request: HistoryRequest): HistoryResponse {
+    try {
+      switch (request.kind) {
+        case 'reply':
+          this.take(this.fromReply(request.bytes));
+          return { id: request.id, ok: true, answer: this.query(null, request.limit) };
+        case 'kept': {
+          const loadedAt = this.fromKept(request.text);
+          return { id: request.id, ok: true, answer: this.query(null, request.limit), loadedAt };
+        }
+        case 'query':
+          return { id: request.id, ok: true, answer: this.query(request.text, request.limit) };
+        case 'keptText':
+          return { id: request.id, ok: true, text: this.keptText(request.loadedAt) };
+      }
+    } catch (error) {
+      return {
+        id: request.id,
+        ok: false,
+        error: error instanceof Error ? error.message : 'failed',
+      };
+    }
+  }
+
+  /** The first `limit` claims that the text finds, in reply order, and their count. */
+  query(text: string | null, limit: number): HistoryAnswer {
+    const needle = searchNeedle(text);
+    const rows: HistoryRow[] = [];
+    let count = 0;
+    for (let index = 0; index < this.claims.length; index++) {
+      if (needle !== null && !this.texts[index].includes(needle)) continue;
+      if (count++ < limit) rows.push({ index, claim: this.claims[index] });
+    }
+    return { rows, count };
+  }
+
+  private fromReply(bytes: ArrayBuffer): SinisterEvent[] {
+    let reply: unknown;
+    try {
+      reply = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      throw new Error('reply is not JSON');
+    }
+    // A body that parsed as JSON but is not a list of claims.
+    if (!Array.isArray(reply)) throw new Error('reply is not a list of claims');
+    return reply.filter(isRecord).map(buildSinisterEvent);
+  }
+
+  private fromKept(text: string): number {
+    const kept: unknown = JSON.parse(text);
+    if (!isRecord(kept) || kept['v'] !== KEPT_VERSION || typeof kept['loadedAt'] !== 'number') {
+      throw new Error('not a kept entry');
+    }
+    this.take(claimsFromJson(kept['value']));
+    return kept['loadedAt'];
+  }
+
+  private take(claims: SinisterEvent[]): void {
+    this.claims = claims;
+    this.texts = claims.map(claimSearchText);
+  }
+
+  private keptText(loadedAt: number): string {
+    return JSON.stringify({ v: KEPT_VERSION, loadedAt, value: this.claims.map(claimToJson) });
+  }
+}
