@@ -35,20 +35,23 @@ export type HistoryResponse =
 export class HistoryData {
   private claims: SinisterEvent[] = [];
   private texts: string[] = [];
+  /** The reply's rows not yet made into claims: the first rows are answered before the rest. */
+  private rows: Record<string, unknown>[] | null = null;
 
   handle(request: HistoryRequest): HistoryResponse {
     try {
       switch (request.kind) {
         case 'reply':
-          this.take(this.fromReply(request.bytes));
-          return { id: request.id, ok: true, answer: this.query(null, request.limit) };
+          return { id: request.id, ok: true, answer: this.takeReply(request.bytes, request.limit) };
         case 'kept': {
           const loadedAt = this.fromKept(request.text);
           return { id: request.id, ok: true, answer: this.query(null, request.limit), loadedAt };
         }
         case 'query':
+          this.finish();
           return { id: request.id, ok: true, answer: this.query(request.text, request.limit) };
         case 'keptText':
+          this.finish();
           return { id: request.id, ok: true, text: this.keptText(request.loadedAt) };
       }
     } catch (error) {
@@ -60,8 +63,22 @@ export class HistoryData {
     }
   }
 
+  /**
+   * Makes the claims and search texts of a reply whose first rows alone were answered; the worker
+   * runs it once that answer is on its way.
+   */
+  finish(): void {
+    if (!this.rows) return;
+    const rows = this.rows;
+    this.rows = null;
+    for (let index = this.claims.length; index < rows.length; index++) {
+      this.claims.push(buildSinisterEvent(rows[index]));
+    }
+    this.texts = this.claims.map(claimSearchText);
+  }
+
   /** The first `limit` claims that the text finds, in reply order, and their count. */
-  query(text: string | null, limit: number): HistoryAnswer {
+  private query(text: string | null, limit: number): HistoryAnswer {
     const needle = searchNeedle(text);
     const rows: HistoryRow[] = [];
     let count = 0;
@@ -72,7 +89,8 @@ export class HistoryData {
     return { rows, count };
   }
 
-  private fromReply(bytes: ArrayBuffer): SinisterEvent[] {
+  /** The whole list, answered with its first `limit` claims before the others are made. */
+  private takeReply(bytes: ArrayBuffer, limit: number): HistoryAnswer {
     let reply: unknown;
     try {
       reply = JSON.parse(new TextDecoder().decode(bytes));
@@ -81,7 +99,13 @@ export class HistoryData {
     }
     // A body that parsed as JSON but is not a list of claims.
     if (!Array.isArray(reply)) throw new Error('reply is not a list of claims');
-    return reply.filter(isRecord).map(buildSinisterEvent);
+    const rows = reply.filter(isRecord);
+    this.take(rows.slice(0, limit).map(buildSinisterEvent));
+    this.rows = rows;
+    return {
+      rows: this.claims.map((claim, index) => ({ index, claim })),
+      count: rows.length,
+    };
   }
 
   private fromKept(text: string): number {
@@ -94,6 +118,7 @@ export class HistoryData {
   }
 
   private take(claims: SinisterEvent[]): void {
+    this.rows = null;
     this.claims = claims;
     this.texts = claims.map(claimSearchText);
   }

@@ -5,4 +5,5 @@ const data = new HistoryData();
 
 addEventListener('message', (event: MessageEvent<HistoryRequest>) => {
   postMessage(data.handle(event.data));
+  data.finish();
 });

@@ -51,7 +51,11 @@ function workerChannel(answer: (response: HistoryResponse) => void): Channel | n
 function inlineChannel(answer: (response: HistoryResponse) => void): Channel {
   const data = new HistoryData();
   return {
-    send: (request) => queueMicrotask(() => answer(data.handle(request))),
+    send: (request) =>
+      queueMicrotask(() => {
+        answer(data.handle(request));
+        data.finish();
+      }),
     close: () => undefined,
   };
 }
