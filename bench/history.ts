@@ -206,16 +206,15 @@ async function framesIn(page: Page, title: string, from: number, to: number): Pr
 }
 
 /** Opens the history from the side menu; resolves with reply → first rows painted, in ms. */
-async function firstLoad(page: Page): Promise<{ ms: number; parts: Parts }> {
+async function firstLoad(page: Page): Promise<{ ms: number; parts: Parts; url: string }> {
   await page.locator('ion-menu-button').filter({ visible: true }).click();
   const entry = page.locator('ion-menu').getByRole('button', { name: t('HISTORICAL') });
   await entry.waitFor();
   await page.waitForTimeout(400);
   // Set up and awaited apart: a tap or key sent at once could reach the page before the set-up.
   await page.evaluate((rows) => {
-    window.__bench.pending = new Promise<{ reply: number; drawn: number }>((resolve, reject) => {
+    window.__bench.pending = new Promise<{ drawn: number }>((resolve, reject) => {
       const bench = window.__bench;
-      const since = performance.now();
       const before = new Set(Array.from(document.querySelectorAll('page-historial')));
       performance.clearResourceTimings();
       let drawn = 0;
@@ -230,28 +229,63 @@ async function firstLoad(page: Page): Promise<{ ms: number; parts: Parts }> {
         bench.afterPaint((at) => {
           drawn = at;
           bench.stop();
-          // The resource entry may be delivered after the frame: wait for it.
-          const finish = () => {
-            const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-              .filter((e) => e.name.includes('get_sinistres_taskdate') && e.startTime > since)
-              .pop();
-            if (entry) {
-              clearTimeout(timer);
-              resolve({ reply: entry.responseEnd, drawn });
-            } else setTimeout(finish, 20);
-          };
-          finish();
+          clearTimeout(timer);
+          resolve({ drawn });
         });
       });
       observer.observe(document.body, { subtree: true, childList: true });
     });
   }, shown);
   await entry.click();
-  const m = (await page.evaluate(() => window.__bench.pending)) as { reply: number; drawn: number };
+  const m = (await page.evaluate(() => window.__bench.pending)) as { drawn: number };
   await overlayGone(page);
   await page.waitForTimeout(600);
-  const parts = await framesIn(page, 'first load', m.reply, m.drawn);
-  return { ms: m.drawn - m.reply, parts };
+  const reply = await fileReply(page);
+  const parts = await framesIn(page, 'first load', reply.end, m.drawn);
+  return { ms: m.drawn - reply.end, parts, url: reply.url };
+}
+
+/**
+ * The same fixed work timed on the page's thread and in its workers, in ms: the browser's CPU
+ * throttling may slow the page's thread alone, which would flatter work moved into a worker.
+ */
+async function cpuProbe(page: Page): Promise<{ page: number; workers: number[] }> {
+  const probe = () => {
+    const text = JSON.stringify(
+      Array.from({ length: 20_000 }, (_, i) => ({ i, s: `claim ${i} amb text` })),
+    );
+    const at = performance.now();
+    let n = 0;
+    for (let k = 0; k < 5; k++) n += (JSON.parse(text) as unknown[]).length;
+    return n > 0 ? performance.now() - at : 0;
+  };
+  const workers: number[] = [];
+  for (const worker of page.workers()) workers.push(await worker.evaluate(probe));
+  return { page: await page.evaluate(probe), workers };
+}
+
+/**
+ * The last FILE request, from the page's resource timing or a worker's (the screen may send it
+ * from one): its address and the end of its reply in the page's clock.
+ */
+async function fileReply(page: Page): Promise<{ url: string; end: number }> {
+  const find = () => {
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('get_sinistres_taskdate'))
+      .pop();
+    return entry
+      ? { url: entry.name, end: entry.responseEnd + performance.timeOrigin, start: entry.startTime }
+      : null;
+  };
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const seen = [await page.evaluate(find)];
+  for (const worker of page.workers()) seen.push(await worker.evaluate(find));
+  const last = seen
+    .filter((s): s is NonNullable<typeof s> => s !== null)
+    .sort((a, b) => a.end - b.end)
+    .pop();
+  if (!last) throw new Error('no FILE request seen');
+  return { url: last.url, end: last.end - origin };
 }
 
 /** The load's overlay, which comes up a frame after the tap, has come and gone. */
@@ -263,13 +297,10 @@ async function overlayGone(page: Page): Promise<void> {
 /** The FILE reply of the last load, fetched again in the page, kept there as the bare filter's input. */
 async function readRowsBack(
   page: Page,
+  url: string,
 ): Promise<{ rows: number; bytes: number; decode: number; parse: number }> {
-  return page.evaluate(async () => {
-    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.name.includes('get_sinistres_taskdate'))
-      .pop();
-    if (!entry) throw new Error('no FILE request seen');
-    const bytes = await (await fetch(entry.name)).arrayBuffer();
+  return page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
     const decoding = performance.now();
     const text = new TextDecoder().decode(bytes);
     const parsing = performance.now();
@@ -286,7 +317,7 @@ async function readRowsBack(
     }));
     bench.lowered = bench.rows.map((r) => [r.summary, r.title, r.type].map((f) => f.toLowerCase()));
     return { rows: bench.rows.length, bytes: bytes.byteLength, decode, parse };
-  });
+  }, url);
 }
 
 const HISTORY = 'page-historial:not(.ion-page-hidden)';
@@ -700,7 +731,13 @@ async function main(): Promise<void> {
       workerHeaps.push(workerHeap);
       heaps.push(heapAfter);
       heapGrowths.push(heapAfter - heapBefore);
-      const back = await readRowsBack(page);
+      const back = await readRowsBack(page, load.url);
+      if (run === 0) {
+        const cpu = await cpuProbe(page);
+        console.log(
+          `the same work: ${cpu.page.toFixed(0)} ms on the page's thread, ${cpu.workers.map((w) => w.toFixed(0)).join(', ') || 'no worker'} in its workers`,
+        );
+      }
       replyBytes = back.bytes;
       parses.push(back.parse);
       decodes.push(back.decode);

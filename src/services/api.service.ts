@@ -22,6 +22,13 @@ export type RequestBody = URLSearchParams | object;
 
 export { endPoints };
 
+/** What the sender of `getThrough` made of its exchange. */
+export interface SentReply<T> {
+  status: number;
+  value?: T;
+  failure?: string;
+}
+
 function priceText(value: unknown, unit: string): string {
   return jsonText(value) + unit;
 }
@@ -87,6 +94,22 @@ export class ApiService {
     this.tellOutcome(status);
     if (status < 200 || status >= 300 || !body) throw new ApiError(status);
     return body;
+  }
+
+  /**
+   * A GET whose reply is read where it is used (the history's worker): `send` makes the exchange
+   * with the address given and says the reply's status (0 when none came) and what it made of the
+   * body, or why it could not. The status counts as any exchange's; failures are ApiErrors.
+   */
+  async getThrough<T>(endpoint: string, send: (url: string) => Promise<SentReply<T>>): Promise<T> {
+    const reply = await send(this.url + '/' + endpoint).catch((): SentReply<T> => ({
+      status: 0,
+      failure: 'no reply',
+    }));
+    this.tellOutcome(reply.status);
+    if (reply.status < 200 || reply.status >= 300) throw new ApiError(reply.status);
+    if (reply.value === undefined) throw new ApiError(reply.status, reply.failure);
+    return reply.value;
   }
 
   post<T = unknown>(endpoint: string, body: RequestBody, options?: RequestOptions): Promise<T> {

@@ -19,6 +19,8 @@ export interface HistoryAnswer {
 }
 
 export type HistoryRequest =
+  /** The FILE query, sent from here: its reply becomes the list. */
+  | { id: number; kind: 'fetch'; url: string; limit: number }
   /** The FILE reply's bytes: they become the list. */
   | { id: number; kind: 'reply'; bytes: ArrayBuffer; limit: number }
   /** A kept copy's text: it becomes the list. */
@@ -28,8 +30,16 @@ export type HistoryRequest =
   | { id: number; kind: 'keptText'; loadedAt: number };
 
 export type HistoryResponse =
-  | { id: number; ok: true; answer?: HistoryAnswer; loadedAt?: number; text?: string }
-  | { id: number; ok: false; error: string };
+  | {
+      id: number;
+      ok: true;
+      answer?: HistoryAnswer;
+      loadedAt?: number;
+      text?: string;
+      /** For a fetch: the reply's status, 0 when none came. */
+      status?: number;
+    }
+  | { id: number; ok: false; error: string; status?: number };
 
 /** Every claim of the history and one lower-cased search text per claim. */
 export class HistoryData {
@@ -38,9 +48,36 @@ export class HistoryData {
   /** The reply's rows not yet made into claims: the first rows are answered before the rest. */
   private rows: Record<string, unknown>[] | null = null;
 
+  /**
+   * Sends the FILE query from this thread, so that the reply's bytes never cross the UI thread;
+   * only a 2xx reply is read.
+   */
+  async fetch(request: Extract<HistoryRequest, { kind: 'fetch' }>): Promise<HistoryResponse> {
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const reply = await fetch(request.url);
+      if (reply.status < 200 || reply.status >= 300) {
+        return { id: request.id, ok: true, status: reply.status };
+      }
+      bytes = await reply.arrayBuffer();
+      status = reply.status;
+    } catch {
+      // No reply, or one cut off before its end: as if none had come.
+      return { id: request.id, ok: false, status: 0, error: 'no reply' };
+    }
+    try {
+      return { id: request.id, ok: true, status, answer: this.takeReply(bytes, request.limit) };
+    } catch (error) {
+      return { id: request.id, ok: false, status, error: (error as Error).message };
+    }
+  }
+
   handle(request: HistoryRequest): HistoryResponse {
     try {
       switch (request.kind) {
+        case 'fetch':
+          throw new Error('a fetch is answered by fetch()');
         case 'reply':
           return { id: request.id, ok: true, answer: this.takeReply(request.bytes, request.limit) };
         case 'kept': {

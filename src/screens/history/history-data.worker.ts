@@ -4,6 +4,14 @@ import { HistoryData, type HistoryRequest } from './history-data';
 const data = new HistoryData();
 
 addEventListener('message', (event: MessageEvent<HistoryRequest>) => {
-  postMessage(data.handle(event.data));
+  const request = event.data;
+  if (request.kind === 'fetch') {
+    void data.fetch(request).then((response) => {
+      postMessage(response);
+      data.finish();
+    });
+    return;
+  }
+  postMessage(data.handle(request));
   data.finish();
 });

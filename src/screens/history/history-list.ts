@@ -27,6 +27,8 @@ type Ask = HistoryRequest extends infer R
 interface Channel {
   send(request: HistoryRequest, transfer: Transferable[]): void;
   close(): void;
+  /** Whether the other side sends the FILE query itself (a worker), or takes its bytes. */
+  fetches: boolean;
 }
 
 function workerChannel(answer: (response: HistoryResponse) => void): Channel | null {
@@ -41,6 +43,7 @@ function workerChannel(answer: (response: HistoryResponse) => void): Channel | n
     return {
       send: (request, transfer) => worker.postMessage(request, transfer),
       close: () => worker.terminate(),
+      fetches: true,
     };
   } catch {
     return null;
@@ -57,6 +60,7 @@ function inlineChannel(answer: (response: HistoryResponse) => void): Channel {
         data.finish();
       }),
     close: () => undefined,
+    fetches: false,
   };
 }
 
@@ -85,13 +89,23 @@ export class HistoryList {
     inject(DestroyRef).onDestroy(() => this.channel.close());
   }
 
-  /** Every claim of every month from the server; rejects with the request's ApiError. */
+  /**
+   * Every claim of every month from the server; rejects with the request's ApiError. A worker sends
+   * the query itself, so that the reply's megabytes are read off this thread too; the API service
+   * still makes the address, counts the outcome and turns failures into ApiErrors.
+   */
   async load(user: User, limit: number): Promise<HistoryView> {
-    const bytes = await this.api.getBytes(buildSinisterQuery(user, '%', '%'));
-    const response = await this.ask({ kind: 'reply', bytes, limit }, [bytes]);
-    // A reply whose body is no list of claims fails as `get` would fail for it.
-    if (!response.ok) throw new ApiError(200, response.error);
-    return this.view(response.answer, true);
+    const query = buildSinisterQuery(user, '%', '%');
+    const answer = this.channel.fetches
+      ? await this.api.getThrough(query, async (url) => {
+          const response = await this.ask({ kind: 'fetch', url, limit });
+          const status = response.status ?? 0;
+          return response.ok
+            ? { status, value: response.answer }
+            : { status, failure: response.error };
+        })
+      : await this.fromBytes(await this.api.getBytes(query), limit);
+    return this.view(answer, true);
   }
 
   /** The first `limit` claims the text finds, or null when a later search or load replaced it. */
@@ -123,6 +137,13 @@ export class HistoryList {
         return { loadedAt: new Date(response.loadedAt), value: this.view(response.answer, true) };
       },
     };
+  }
+
+  private async fromBytes(bytes: ArrayBuffer, limit: number): Promise<HistoryAnswer | undefined> {
+    const response = await this.ask({ kind: 'reply', bytes, limit }, [bytes]);
+    // A reply whose body is no list of claims fails as `get` would fail for it.
+    if (!response.ok) throw new ApiError(200, response.error);
+    return response.answer;
   }
 
   private isLatest(id: number): boolean {
