@@ -3,7 +3,7 @@ import { buildSinisterQuery, type SinisterEvent } from '../../models/sinister-ev
 import type { User } from '../../models/user';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
-import type { Kept, KeptEntry } from '../../services/kept-data.service';
+import { keptHistory, type Kept, type KeptEntry } from '../../services/kept-data.service';
 import {
   HistoryData,
   type HistoryAnswer,
@@ -117,9 +117,11 @@ export class HistoryList {
 
   /** The history's kept copy, sealed from the text the worker makes and read back by it. */
   keptEntry(limit: number): KeptEntry<HistoryView> {
+    // Under the same name and in the same shape as the claims list's own entry.
+    const { part, key } = keptHistory();
     return {
-      part: 'history',
-      key: 'all',
+      part,
+      key,
       toJson: () => {
         throw new Error('the history is kept as text');
       },
