@@ -65,9 +65,9 @@ function inlineChannel(answer: (response: HistoryResponse) => void): Channel {
 }
 
 /**
- * The history's claims, kept off the UI thread: the FILE reply's bytes go to a worker that parses
- * them, keeps every claim and its search text, and answers each search with the rows the list shows
- * and the count. The screen holds only those rows.
+ * The history's claims, kept off the UI thread: a worker fetches and parses the FILE reply, keeps
+ * every claim and its search text, and answers each search with the rows the list shows and the
+ * count. The screen holds only those rows.
  */
 @Injectable()
 export class HistoryList {
@@ -79,6 +79,8 @@ export class HistoryList {
   /** The id of the last request that replaced the list or searched it. */
   private lastView = 0;
   private known = new Map<number, SinisterEvent>();
+  /** Records kept for reuse before they are let go, so the screen never holds the whole history. */
+  private static readonly KNOWN_LIMIT = 2000;
 
   constructor() {
     const answer = (response: HistoryResponse) => {
@@ -163,7 +165,7 @@ export class HistoryList {
 
   /** The rows as records the screen has seen before where it has, so that each is drawn once. */
   private view(answer: HistoryAnswer | undefined, fresh: boolean): HistoryView {
-    if (fresh) this.known = new Map();
+    if (fresh || this.known.size > HistoryList.KNOWN_LIMIT) this.known = new Map();
     const claims = (answer?.rows ?? []).map(({ index, claim }) => {
       const seen = this.known.get(index);
       if (seen) return seen;
