@@ -206,16 +206,15 @@ async function framesIn(page: Page, title: string, from: number, to: number): Pr
 }
 
 /** Opens the history from the side menu; resolves with reply → first rows painted, in ms. */
-async function firstLoad(page: Page): Promise<{ ms: number; parts: Parts }> {
+async function firstLoad(page: Page): Promise<{ ms: number; parts: Parts; url: string }> {
   await page.locator('ion-menu-button').filter({ visible: true }).click();
   const entry = page.locator('ion-menu').getByRole('button', { name: t('HISTORICAL') });
   await entry.waitFor();
   await page.waitForTimeout(400);
   // Set up and awaited apart: a tap or key sent at once could reach the page before the set-up.
   await page.evaluate((rows) => {
-    window.__bench.pending = new Promise<{ reply: number; drawn: number }>((resolve, reject) => {
+    window.__bench.pending = new Promise<{ drawn: number }>((resolve, reject) => {
       const bench = window.__bench;
-      const since = performance.now();
       const before = new Set(Array.from(document.querySelectorAll('page-historial')));
       performance.clearResourceTimings();
       let drawn = 0;
@@ -230,28 +229,63 @@ async function firstLoad(page: Page): Promise<{ ms: number; parts: Parts }> {
         bench.afterPaint((at) => {
           drawn = at;
           bench.stop();
-          // The resource entry may be delivered after the frame: wait for it.
-          const finish = () => {
-            const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-              .filter((e) => e.name.includes('get_sinistres_taskdate') && e.startTime > since)
-              .pop();
-            if (entry) {
-              clearTimeout(timer);
-              resolve({ reply: entry.responseEnd, drawn });
-            } else setTimeout(finish, 20);
-          };
-          finish();
+          clearTimeout(timer);
+          resolve({ drawn });
         });
       });
       observer.observe(document.body, { subtree: true, childList: true });
     });
   }, shown);
   await entry.click();
-  const m = (await page.evaluate(() => window.__bench.pending)) as { reply: number; drawn: number };
+  const m = (await page.evaluate(() => window.__bench.pending)) as { drawn: number };
   await overlayGone(page);
   await page.waitForTimeout(600);
-  const parts = await framesIn(page, 'first load', m.reply, m.drawn);
-  return { ms: m.drawn - m.reply, parts };
+  const reply = await fileReply(page);
+  const parts = await framesIn(page, 'first load', reply.end, m.drawn);
+  return { ms: m.drawn - reply.end, parts, url: reply.url };
+}
+
+/**
+ * The same fixed work timed on the page's thread and in its workers, in ms: the browser's CPU
+ * throttling may slow the page's thread alone, which would flatter work moved into a worker.
+ */
+async function cpuProbe(page: Page): Promise<{ page: number; workers: number[] }> {
+  const probe = () => {
+    const text = JSON.stringify(
+      Array.from({ length: 20_000 }, (_, i) => ({ i, s: `claim ${i} amb text` })),
+    );
+    const at = performance.now();
+    let n = 0;
+    for (let k = 0; k < 5; k++) n += (JSON.parse(text) as unknown[]).length;
+    return n > 0 ? performance.now() - at : 0;
+  };
+  const workers: number[] = [];
+  for (const worker of page.workers()) workers.push(await worker.evaluate(probe));
+  return { page: await page.evaluate(probe), workers };
+}
+
+/**
+ * The last FILE request, from the page's resource timing or a worker's (the screen may send it
+ * from one): its address and the end of its reply in the page's clock.
+ */
+async function fileReply(page: Page): Promise<{ url: string; end: number }> {
+  const find = () => {
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('get_sinistres_taskdate'))
+      .pop();
+    return entry
+      ? { url: entry.name, end: entry.responseEnd + performance.timeOrigin, start: entry.startTime }
+      : null;
+  };
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const seen = [await page.evaluate(find)];
+  for (const worker of page.workers()) seen.push(await worker.evaluate(find));
+  const last = seen
+    .filter((s): s is NonNullable<typeof s> => s !== null)
+    .sort((a, b) => a.end - b.end)
+    .pop();
+  if (!last) throw new Error('no FILE request seen');
+  return { url: last.url, end: last.end - origin };
 }
 
 /** The load's overlay, which comes up a frame after the tap, has come and gone. */
@@ -263,13 +297,10 @@ async function overlayGone(page: Page): Promise<void> {
 /** The FILE reply of the last load, fetched again in the page, kept there as the bare filter's input. */
 async function readRowsBack(
   page: Page,
+  url: string,
 ): Promise<{ rows: number; bytes: number; decode: number; parse: number }> {
-  return page.evaluate(async () => {
-    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.name.includes('get_sinistres_taskdate'))
-      .pop();
-    if (!entry) throw new Error('no FILE request seen');
-    const bytes = await (await fetch(entry.name)).arrayBuffer();
+  return page.evaluate(async (url) => {
+    const bytes = await (await fetch(url)).arrayBuffer();
     const decoding = performance.now();
     const text = new TextDecoder().decode(bytes);
     const parsing = performance.now();
@@ -286,7 +317,7 @@ async function readRowsBack(
     }));
     bench.lowered = bench.rows.map((r) => [r.summary, r.title, r.type].map((f) => f.toLowerCase()));
     return { rows: bench.rows.length, bytes: bytes.byteLength, decode, parse };
-  });
+  }, url);
 }
 
 const HISTORY = 'page-historial:not(.ion-page-hidden)';
@@ -470,7 +501,7 @@ function printProfile(title: string, list: CpuProfile[]): void {
   }
   const print = (kind: string, by: Map<string, number>) => {
     console.log(`-- ${title}, ${kind}`);
-    const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 30);
+    const top = [...by].sort((a, b) => b[1] - a[1]).slice(0, 60);
     for (const [name, ms] of top) console.log((ms / list.length).toFixed(1).padStart(8), name);
   };
   print('self', self);
@@ -490,6 +521,54 @@ async function profiled<T>(
     const { profile } = await cdp.send('Profiler.stop');
     into.push(profile);
   }
+}
+
+/**
+ * The JavaScript heap of the page's workers (the history's data), in bytes, after a garbage
+ * collection; 0 when there is none. Through the browser's session: a page's session reaches only
+ * the page's own heap.
+ */
+async function workerHeapUsed(browserCdp: CDPSession): Promise<number> {
+  const { targetInfos } = await browserCdp.send('Target.getTargets');
+  let total = 0;
+  for (const target of targetInfos.filter((t) => t.type === 'worker')) {
+    const { sessionId } = await browserCdp.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    const ask = (id: number, method: string) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const listen = (event: { sessionId: string; message: string }) => {
+          const message = JSON.parse(event.message) as {
+            id?: number;
+            result?: Record<string, unknown>;
+          };
+          if (event.sessionId !== sessionId || message.id !== id) return;
+          browserCdp.off('Target.receivedMessageFromTarget', listen);
+          resolve(message.result ?? {});
+        };
+        browserCdp.on('Target.receivedMessageFromTarget', listen);
+        void browserCdp.send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method }),
+        });
+      });
+    await ask(1, 'HeapProfiler.collectGarbage');
+    total += Number((await ask(2, 'Runtime.getHeapUsage'))['usedSize'] ?? 0);
+    await browserCdp.send('Target.detachFromTarget', { sessionId });
+  }
+  return total;
+}
+
+/** The page's (UI thread's) JavaScript heap in use after a full garbage collection, in bytes. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+function mb(bytes: number): string {
+  return (bytes / 1e6).toFixed(1);
 }
 
 interface Spread {
@@ -537,6 +616,12 @@ interface Report {
   replyBytes: number;
   firstLoad: Spread;
   firstLoadParts: PartsReport;
+  /** The page's JavaScript heap once the rows are drawn, after a garbage collection, in bytes. */
+  heapAfterLoad: Spread;
+  /** The same less the heap on the planning just before the history was opened. */
+  heapGrowth: Spread;
+  /** The heap of the page's workers at the same moment. */
+  workerHeap: Spread;
   /** The reply's bytes to text, and JSON.parse of that text, alone in the page. */
   replyDecode: Spread;
   replyParse: Spread;
@@ -603,6 +688,10 @@ async function main(): Promise<void> {
       changes: false,
     }));
     let replyBytes = 0;
+    const heaps: number[] = [];
+    const workerHeaps: number[] = [];
+    const browserCdp = await browser.newBrowserCDPSession();
+    const heapGrowths: number[] = [];
     const parses: number[] = [];
     const decodes: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -630,17 +719,34 @@ async function main(): Promise<void> {
           ],
         });
       }
+      const heapBefore = await heapUsed(cdp);
       const load = await profiled(cdp, profiling ? loadProfiles : undefined, () => firstLoad(page));
       loads.push(load.ms);
       loadParts.push(load.parts);
-      const back = await readRowsBack(page);
+      const heapAfter = await heapUsed(cdp);
+      const workerHeap = await workerHeapUsed(browserCdp).catch((error: unknown) => {
+        console.log('no worker heap:', error);
+        return 0;
+      });
+      workerHeaps.push(workerHeap);
+      heaps.push(heapAfter);
+      heapGrowths.push(heapAfter - heapBefore);
+      const back = await readRowsBack(page, load.url);
+      if (run === 0) {
+        const cpu = await cpuProbe(page);
+        console.log(
+          `the same work: ${cpu.page.toFixed(0)} ms on the page's thread, ${cpu.workers.map((w) => w.toFixed(0)).join(', ') || 'no worker'} in its workers`,
+        );
+      }
       replyBytes = back.bytes;
       parses.push(back.parse);
       decodes.push(back.decode);
       if (back.rows !== claims) throw new Error(`the FILE reply holds ${back.rows} claims`);
       await page.locator(`${HISTORY} ion-searchbar input`).click();
       await page.waitForTimeout(400);
-      const line = [`run ${run + 1}: load ${load.ms.toFixed(0)} ms`];
+      const line = [
+        `run ${run + 1}: load ${load.ms.toFixed(0)} ms, heap ${mb(heapAfter)} MB (+${mb(heapAfter - heapBefore)}), workers ${mb(workerHeap)} MB`,
+      ];
       for (const [i, c] of CASES.entries()) {
         const text = c.key ?? c.text ?? '';
         const seen = await expectList(page, text);
@@ -673,6 +779,9 @@ async function main(): Promise<void> {
       replyBytes,
       firstLoad: spread(loads),
       firstLoadParts: partsReport(loadParts),
+      heapAfterLoad: spread(heaps),
+      heapGrowth: spread(heapGrowths),
+      workerHeap: spread(workerHeaps),
       replyDecode: spread(decodes),
       replyParse: spread(parses),
       keystrokes: CASES.map((c, i) => ({
@@ -728,6 +837,9 @@ async function writeSection(r: Report): Promise<void> {
     `month is ${(r.replyBytes / 1e6).toFixed(1)} MB of JSON; in the same page, turning its bytes into text takes`,
     `${figure(r.replyDecode, 0)} ms and JSON.parse of that text ${figure(r.replyParse, 0)} ms. Times in ms from the page's own`,
     'clock, median (min–max) over the runs; bare: the same predicate inline (median of five calls per run).',
+    `The page's heap once the rows are drawn (after a garbage collection): ${mb(r.heapAfterLoad.median)} MB, of which`,
+    `${mb(r.heapGrowth.median)} MB came with the history, and its worker's heap ${mb(r.workerHeap.median)} MB (target: ≤ 2 × the`,
+    `reply, ${mb(2 * r.replyBytes)} MB).`,
     '',
     '| What | app | bare | ratio (app / bare) | target | met? |',
     '|---|---:|---:|---:|---|---|',

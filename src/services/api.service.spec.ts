@@ -145,6 +145,30 @@ describe('ApiService', () => {
     });
   });
 
+  describe('a GET sent by another thread', () => {
+    it.each([
+      ['a 2xx with its value resolves with it', { status: 200, value: 'rows' }, 'rows'],
+      ['an error status is carried', { status: 401 }, 401],
+      ['a 2xx it could not read fails with its status', { status: 200, failure: 'not JSON' }, 200],
+      ['a sender that fails counts as no reply', null, 0],
+    ])('%s', async (_case, sent, outcome) => {
+      const statuses: number[] = [];
+      api.onOutcome((status) => statuses.push(status));
+      const urls: string[] = [];
+      const reply = api.getThrough<string>('x?token=t', async (url) => {
+        urls.push(url);
+        if (!sent) throw new Error('gone');
+        return sent;
+      });
+      if (typeof outcome === 'string') await expect(reply).resolves.toBe(outcome);
+      else {
+        await expect(reply).rejects.toSatisfy((e) => e instanceof ApiError && e.status === outcome);
+      }
+      expect(urls).toEqual([BASE + '/x?token=t']);
+      expect(statuses).toEqual([sent?.status ?? 0]);
+    });
+  });
+
   describe('sign-in', () => {
     it('builds the record from the reply, ignoring further members, prices with their unit', async () => {
       const signIn = api.signIn('marta', 'bWFydGE6eA==');

@@ -5,6 +5,7 @@ import { buildSettings } from '../config/build-settings';
 import { apiVer, endPoints } from '../models/end-points';
 import { isBusyStatus, retryAfterMs } from '../models/retry-after';
 import { User } from '../models/user';
+import { ApiError } from './api-error';
 import { SessionOwner } from './session-owner';
 import { type ReplyText, replyBody, signInRecordFrom } from './sign-in-reply';
 import { UserDataProvider } from './user-data.provider';
@@ -21,6 +22,13 @@ export type RequestBody = URLSearchParams | object;
 
 export { endPoints };
 
+/** What the sender of `getThrough` made of its exchange. */
+export interface SentReply<T> {
+  status: number;
+  value?: T;
+  failure?: string;
+}
+
 /** The one way to the claims server. Rejects with ApiError and shows nothing. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -36,6 +44,46 @@ export class ApiService {
   get<T = unknown>(endpoint: string, query?: QueryPairs, options?: RequestOptions): Promise<T> {
     const params = query ?? options?.params;
     return this.send<T>('GET', endpoint, undefined, { headers: options?.headers, params });
+  }
+
+  /**
+   * A GET whose reply body comes as its bytes, unparsed, for a reply too large to read on this
+   * thread. Fails as `get` does, except for a body that is not JSON, which is the caller's to find.
+   */
+  async getBytes(endpoint: string): Promise<ArrayBuffer> {
+    let status = 0;
+    let body: ArrayBuffer | null = null;
+    try {
+      const reply = await firstValueFrom(
+        this.http.get(this.url + '/' + endpoint, {
+          responseType: 'arraybuffer',
+          observe: 'response',
+        }),
+      );
+      status = reply.status;
+      body = reply.body;
+    } catch (error) {
+      status = error instanceof HttpErrorResponse ? error.status : 0;
+    }
+    this.tellOutcome(status);
+    if (status < 200 || status >= 300 || !body) throw new ApiError(status);
+    return body;
+  }
+
+  /**
+   * A GET whose reply is read where it is used (the history's worker): `send` makes the exchange
+   * with the address given and says the reply's status (0 when none came) and what it made of the
+   * body, or why it could not. The status counts as any exchange's; failures are ApiErrors.
+   */
+  async getThrough<T>(endpoint: string, send: (url: string) => Promise<SentReply<T>>): Promise<T> {
+    const reply = await send(this.url + '/' + endpoint).catch((): SentReply<T> => ({
+      status: 0,
+      failure: 'no reply',
+    }));
+    this.tellOutcome(reply.status);
+    if (reply.status < 200 || reply.status >= 300) throw new ApiError(reply.status);
+    if (reply.value === undefined) throw new ApiError(reply.status, reply.failure);
+    return reply.value;
   }
 
   post<T = unknown>(endpoint: string, body: RequestBody, options?: RequestOptions): Promise<T> {
@@ -114,8 +162,12 @@ export class ApiService {
     options?: RequestOptions,
   ): Promise<ReplyText> {
     const reply = await this.exchange(method, endpoint, body, options);
-    for (const listener of this.outcomeListeners) listener(reply.status);
+    this.tellOutcome(reply.status);
     return reply;
+  }
+
+  private tellOutcome(status: number): void {
+    for (const listener of this.outcomeListeners) listener(status);
   }
 
   /** The reply's status and text; 0 when no reply came. Never rejects. */

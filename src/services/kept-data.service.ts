@@ -4,6 +4,7 @@ import type { SinisterEvent } from '../models/sinister-event';
 import type { Task } from '../models/task';
 import type { User } from '../models/user';
 import { SealedStore } from '../platform/sealed-store';
+import { KEPT_VERSION, claimsFromJson, claimToJson } from './kept-data-claims';
 import { UserDataProvider } from './user-data.provider';
 
 /** What a screen last loaded, and when. */
@@ -14,7 +15,7 @@ export interface Kept<T> {
 
 /** Every entry of ours starts so; then the technician's id, so nobody reads another's entries. */
 const PREFIX = 'kept/';
-const VERSION = 1;
+const VERSION = KEPT_VERSION;
 /** Two years of months: beyond them, those farthest from the one just seen go. */
 export const MAX_KEPT_MONTHS = 24;
 
@@ -27,6 +28,13 @@ export interface KeptEntry<T> {
   toJson(value: T): unknown;
   /** Throws for a value that is not what this entry keeps. */
   fromJson(value: unknown): T;
+  /**
+   * For a value too large to turn into text on this thread: the whole kept text (the version, the
+   * time and the value, as `keep` writes them) made elsewhere, and read back there.
+   */
+  toText?(value: T, loadedAt: number): Promise<string>;
+  /** Throws for a text that is not this entry's. */
+  fromText?(text: string): Promise<Kept<T>>;
 }
 
 /** The claims of one month of the planning (month 1 to 12). */
@@ -71,35 +79,6 @@ function owner(user: User): string | undefined {
     : undefined;
 }
 
-/** Times travel as milliseconds; a time that is not one (NaN) as null, since JSON has no NaN. */
-function time(ms: number): number | null {
-  return Number.isNaN(ms) ? null : ms;
-}
-
-function readTime(value: unknown): number {
-  return typeof value === 'number' ? value : NaN;
-}
-
-function claimToJson(claim: SinisterEvent): unknown {
-  return {
-    ...claim,
-    startTime: time(claim.startTime.getTime()),
-    endTime: time(claim.endTime.getTime()),
-    meta: { ...claim.meta, limit: time(claim.meta.limit) },
-  };
-}
-
-function claimFromJson(value: unknown): SinisterEvent {
-  if (!isRecord(value) || !isRecord(value['meta'])) throw new Error('not a kept claim');
-  const meta = value['meta'];
-  return {
-    ...(value as unknown as SinisterEvent),
-    startTime: new Date(readTime(value['startTime'])),
-    endTime: new Date(readTime(value['endTime'])),
-    meta: { ...(meta as unknown as SinisterEvent['meta']), limit: readTime(meta['limit']) },
-  };
-}
-
 /**
  * The planning the technician last saw, kept on the device for the hours without signal: the claims
  * of each month he has seen, the history, the task lists of the claims he opened. Sealed like the
@@ -116,7 +95,9 @@ export class KeptDataService {
     const who = owner(user);
     if (!who) return;
     try {
-      const text = JSON.stringify({ v: VERSION, loadedAt: Date.now(), value: entry.toJson(value) });
+      const text = entry.toText
+        ? await entry.toText(value, Date.now())
+        : JSON.stringify({ v: VERSION, loadedAt: Date.now(), value: entry.toJson(value) });
       await this.sealed.set(entryName(who, entry), text);
     } catch (error) {
       console.warn('a copy of the planning could not be kept', error);
@@ -137,6 +118,7 @@ export class KeptDataService {
     }
     if (text === null) return null;
     try {
+      if (entry.fromText) return await entry.fromText(text);
       const kept: unknown = JSON.parse(text);
       if (!isRecord(kept) || kept['v'] !== VERSION || typeof kept['loadedAt'] !== 'number') {
         throw new Error('not a kept entry');
@@ -184,9 +166,4 @@ function entryName(who: string, entry: KeptEntry<unknown>): string {
 function monthNumber(key: string): number {
   const [year, month] = key.split('-').map(Number);
   return year * 12 + month;
-}
-
-function claimsFromJson(value: unknown): SinisterEvent[] {
-  if (!Array.isArray(value)) throw new Error('not kept claims');
-  return value.map(claimFromJson);
 }

@@ -9,7 +9,7 @@ import {
 } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import type { Mock } from 'vitest';
-import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
+import { buildSinisterQuery } from '../../models/sinister-event';
 import type { User } from '../../models/user';
 import { Timers } from '../../platform/timers';
 import { FakeTimers } from '../../platform/testing/fakes';
@@ -17,7 +17,6 @@ import { dataScreenFakes } from '../../testing/fake-connection';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
-import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import {
   FakeAlertController,
@@ -33,22 +32,22 @@ class Texts implements TranslateLoader {
   }
 }
 
-type Load = (user: User, year: unknown, month: unknown, extra?: string) => Promise<SinisterEvent[]>;
+type Load = (endpoint: string) => Promise<ArrayBuffer>;
 
-const claims = (count: number, type = (i: number) => (i % 3 === 0 ? 'Aigua' : 'Vidres')) =>
-  Array.from({ length: count }, (_, i) =>
-    buildSinisterEvent({
-      title: `Sinistre ${i}`,
-      entity_id: 1000 + i,
-      field_tasques_data_inici_value: 1767258000 + i * 86_400,
-      field_de_value: type(i),
-    }),
-  );
+const rows = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    title: `Sinistre ${i}`,
+    entity_id: 1000 + i,
+    field_tasques_data_inici_value: 1767258000 + i * 86_400,
+    field_de_value: i % 3 === 0 ? 'Aigua' : 'Vidres',
+  }));
+const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).buffer;
+const fileQuery = (user: User) => buildSinisterQuery(user, '%', '%');
 
 describe('HistorialPage', () => {
   let fixture: ComponentFixture<HistorialPage>;
   let page: HistorialPage;
-  let loadSinisters: Mock<Load>;
+  let getBytes: Mock<Load>;
   let performReLogin: Mock<(user: User) => Promise<void>>;
   let user: User;
   let log: string[];
@@ -67,8 +66,8 @@ describe('HistorialPage', () => {
   const root = () => fixture.nativeElement as HTMLElement;
   const rowTitles = () =>
     [...root().querySelectorAll('q-claim-row .title b')].map((b) => b.textContent?.trim());
-  const search = (value: string | null) => {
-    page.getItems(new CustomEvent('ionInput', { detail: { value } }));
+  const search = async (value: string | null) => {
+    await page.getItems(new CustomEvent('ionInput', { detail: { value } }));
     fixture.detectChanges();
   };
 
@@ -82,9 +81,9 @@ describe('HistorialPage', () => {
       log.push('re-login');
       user = { id: 5, access_token: 'b' };
     });
-    loadSinisters = vi.fn<Load>(async () => {
+    getBytes = vi.fn<Load>(async () => {
       log.push('query');
-      return claims(45);
+      return bytes(rows(45));
     });
     alerts = new FakeAlertController(log);
     loadings = new FakeLoadingController(log);
@@ -93,8 +92,7 @@ describe('HistorialPage', () => {
       providers: [
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
-        { provide: SinisterProvider, useValue: { loadSinisters } },
-        { provide: ApiService, useValue: { performReLogin } },
+        { provide: ApiService, useValue: { performReLogin, getBytes } },
         {
           provide: UserDataProvider,
           useValue: { sync: async () => undefined, getUser: () => user },
@@ -110,53 +108,63 @@ describe('HistorialPage', () => {
 
   it('loads every month under the overlay and shows the first thirty, with the note', async () => {
     await create();
-    expect(loadSinisters).toHaveBeenCalledExactlyOnceWith({ id: 5 }, '%', '%');
+    expect(getBytes).toHaveBeenCalledExactlyOnceWith(fileQuery({ id: 5 }));
     expect(log).toEqual(['loading shown', 'query', 'loading dismissed']);
-    expect(page.all_events()).toHaveLength(45);
+    expect(page.matches()).toBe(45);
     expect(rowTitles()).toHaveLength(30);
     expect(root().querySelector('.note')?.textContent?.trim()).toBe('Last 30');
   });
 
   it('narrows on every change over all the claims, and clearing brings them all back', async () => {
     await create();
-    search('aigua');
+    await search('aigua');
     expect(page.events()).toHaveLength(15);
     expect(rowTitles()).toContain('Sinistre 42(1042)');
-    // Every claim matches: the search stops at the rows the list shows.
-    search('sinistre');
-    expect(page.events()).toHaveLength(30);
-    search('   ');
+    await search('sinistre');
+    expect([page.events().length, page.matches()]).toEqual([30, 45]);
+    await search('   ');
     expect(rowTitles()).toHaveLength(30);
-    search('zzz');
+    await search('zzz');
     expect(rowTitles()).toEqual([]);
     expect(root().querySelector('.note')).not.toBeNull();
-    page.initializeItems();
+    await page.initializeItems();
     fixture.detectChanges();
-    expect(page.events()).toHaveLength(45);
+    expect([rowTitles().length, page.matches()]).toEqual([30, 45]);
+  });
+
+  it('drops the answer to a search that a later keystroke replaced', async () => {
+    await create();
+    const shown = vi.spyOn(page.matches, 'set');
+    await Promise.all(
+      ['aigua', 'zzz'].map((value) =>
+        page.getItems(new CustomEvent('ionInput', { detail: { value } })),
+      ),
+    );
+    expect(shown.mock.calls).toEqual([[0]]);
   });
 
   it('opens a claim read-only', async () => {
     await create();
     root().querySelector<HTMLElement>('q-claim-row')?.click();
     expect(navigator.pushed).toEqual([
-      { screen: 'detail', params: { item: page.all_events()[0], fromHistorial: true } },
+      { screen: 'detail', params: { item: page.events()[0], fromHistorial: true } },
     ]);
   });
 
   it('a 401: signs in again under the same overlay, then asks again with the new record', async () => {
-    loadSinisters.mockImplementationOnce(async () => {
+    getBytes.mockImplementationOnce(async () => {
       log.push('query');
       throw new ApiError(401);
     });
     await create();
     expect(log).toEqual(['loading shown', 'query', 're-login', 'query', 'loading dismissed']);
     expect(performReLogin).toHaveBeenCalledExactlyOnceWith({ id: 5 });
-    expect(loadSinisters.mock.calls[1]).toEqual([{ id: 5, access_token: 'b' }, '%', '%']);
+    expect(getBytes.mock.calls[1]).toEqual([fileQuery({ id: 5, access_token: 'b' })]);
     expect(rowTitles()).toHaveLength(30);
   });
 
   it('a failed load: the overlay goes, one alert, the search bar over an empty list', async () => {
-    loadSinisters.mockRejectedValue(new ApiError(500));
+    getBytes.mockRejectedValue(new ApiError(500));
     await create();
     expect(log).toEqual(['loading shown', 'loading dismissed', 'alert Unknown error']);
     expect(root().querySelector('ion-searchbar')).not.toBeNull();

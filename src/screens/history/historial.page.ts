@@ -14,15 +14,13 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { filterClaims } from '../../models/claim-search';
 import type { SinisterEvent } from '../../models/sinister-event';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { keptHistory } from '../../services/kept-data.service';
-import { SinisterProvider } from '../../services/sinister.provider';
 import { ClaimRowComponent } from '../shared/claim-row.component';
 import { DataLoader } from '../shared/data-loader';
 import { LoadFailureComponent } from '../shared/load-failure.component';
 import { SearchBarNamesDirective } from '../shared/search-bar-names';
+import { HistoryList, type HistoryView } from './history-list';
 
 /** The list shows this many of the matching claims. */
 export const SHOWN_ROWS = 30;
@@ -45,16 +43,21 @@ export const SHOWN_ROWS = 30;
   ],
   templateUrl: './historial.page.html',
   styleUrl: './historial.page.scss',
-  providers: [DataLoader],
+  providers: [DataLoader, HistoryList],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistorialPage implements OnInit {
   private readonly data = inject(DataLoader);
-  private readonly sinisters = inject(SinisterProvider);
+  private readonly history = inject(HistoryList);
   private readonly navigator = inject(AppNavigator);
 
-  readonly all_events = signal<readonly SinisterEvent[]>([]);
+  /**
+   * The first rows of the claims that pass the search text, in reply order; every claim itself
+   * stays with `HistoryList`, off the UI thread.
+   */
   readonly events = signal<readonly SinisterEvent[]>([]);
+  /** How many claims pass the search text. */
+  readonly matches = signal(0);
   readonly loaded = signal(true);
   /** The last load failed; the list then holds its kept copy (`keptAt`) or nothing. */
   readonly loadFailed = this.data.failed;
@@ -62,6 +65,7 @@ export class HistorialPage implements OnInit {
   readonly keptAt = signal<Date | null>(null);
 
   protected readonly rows = computed(() => this.events().slice(0, SHOWN_ROWS));
+  private readonly kept = this.history.keptEntry(SHOWN_ROWS);
 
   constructor() {
     // Nobody waits for it: the load takes the record the store holds when the view is up.
@@ -76,14 +80,13 @@ export class HistorialPage implements OnInit {
 
   /** Every claim of every month, under the overlay. */
   async loadEvents(quiet = false): Promise<void> {
-    await this.data.load((user) => this.sinisters.loadSinisters(user, '%', '%'), {
+    await this.data.load((user) => this.history.load(user, SHOWN_ROWS), {
       overlay: true,
       quiet,
-      keep: keptHistory(),
-      show: (claims, keptAt) => {
+      keep: this.kept,
+      show: (view, keptAt) => {
         this.keptAt.set(keptAt);
-        this.all_events.set(claims);
-        this.events.set(claims);
+        this.showView(view);
       },
       ended: () => this.loaded.set(true),
     });
@@ -93,18 +96,29 @@ export class HistorialPage implements OnInit {
     void this.loadEvents();
   }
 
-  initializeItems(): void {
-    this.events.set(this.all_events());
+  /** The whole list again. */
+  initializeItems(): Promise<void> {
+    return this.search(null);
   }
 
-  /**
-   * Narrows the list on every change of the search text, always over every claim; the search stops
-   * once it has the rows the list shows.
-   */
-  getItems(event: Event): void {
-    this.initializeItems();
-    const text = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-    this.events.set(filterClaims(this.all_events(), text, SHOWN_ROWS));
+  /** Narrows the list on every change of the search text, always over every claim. */
+  getItems(event: Event): Promise<void> {
+    return this.search((event as CustomEvent<{ value?: string | null }>).detail?.value ?? null);
+  }
+
+  private async search(text: string | null): Promise<void> {
+    try {
+      // A later keystroke's answer replaces this one's, which is then dropped.
+      const view = await this.history.search(text, SHOWN_ROWS);
+      if (view) this.showView(view);
+    } catch (error) {
+      console.error('the history could not be searched', error);
+    }
+  }
+
+  private showView(view: HistoryView): void {
+    this.events.set(view.claims);
+    this.matches.set(view.count);
   }
 
   eventClicked(claim: SinisterEvent): void {

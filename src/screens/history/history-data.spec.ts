@@ -1,0 +1,82 @@
+import { HistoryData, type HistoryResponse } from './history-data';
+
+const row = (title: string, entity: number, summary?: string, type?: string) => ({
+  title,
+  entity_id: entity,
+  field_tasques_data_inici_value: 1767258000 + entity * 60,
+  field_descripcio_value: summary,
+  field_de_value: type,
+});
+const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).buffer;
+
+function answer(response: HistoryResponse) {
+  if (!response.ok || !response.answer) throw new Error('no answer');
+  return {
+    titles: response.answer.rows.map((r) => r.claim.title),
+    count: response.answer.count,
+  };
+}
+
+describe('HistoryData', () => {
+  const replyRows = [
+    row('Bany', 1, '<p>Water on the floor</p>', 'Leak'),
+    row('Teulada', 2, 'Teules trencades', 'Coberta'),
+    row('Persiana', 77),
+    row('Façana', 4, 'Humitat a la paret', 'Aigua'),
+  ];
+  let data: HistoryData;
+  let id = 0;
+  const query = (text: string | null, limit = 30) =>
+    answer(data.handle({ id: ++id, kind: 'query', text, limit }));
+
+  beforeEach(() => {
+    data = new HistoryData();
+    data.handle({ id: ++id, kind: 'reply', bytes: bytes(replyRows), limit: 30 });
+  });
+
+  it.each([
+    ['LEAK finds the type in any case', 'LEAK', ['Bany(1)']],
+    ['blanks only show every claim', '   ', ['Bany(1)', 'Teulada(2)', 'Persiana(77)', 'Façana(4)']],
+    ['no text shows every claim', null, ['Bany(1)', 'Teulada(2)', 'Persiana(77)', 'Façana(4)']],
+    ['a leading blank must stand in a field', ' trencades', ['Teulada(2)']],
+    ['a leading blank where none stands', ' teulada', []],
+    ['a claim without summary and type, by its entity number', '77', ['Persiana(77)']],
+    ['accents are not folded', 'facana', []],
+    ['an accented letter finds its own', 'FAÇANA', ['Façana(4)']],
+    ['markup is searched as text', '<p>', ['Bany(1)']],
+  ])('%s', (_case, text, titles) => {
+    expect(query(text)).toEqual({ titles, count: titles.length });
+  });
+
+  it('answers the first thirty of 45 matches in reply order, with their count', () => {
+    const many = Array.from({ length: 60 }, (_, i) =>
+      row(`Claim ${i}`, 100 + i, i % 4 === 3 ? 'wall' : 'pipe'),
+    );
+    data.handle({ id: ++id, kind: 'reply', bytes: bytes(many), limit: 30 });
+    const pipes = many.filter((_, i) => i % 4 !== 3).map((r) => `${r.title}(${r.entity_id})`);
+    expect(query('PIPE')).toEqual({ titles: pipes.slice(0, 30), count: 45 });
+  });
+
+  it('fails for a reply that is not a list of claims, and keeps the list it had', () => {
+    for (const body of [new TextEncoder().encode('<html>').buffer, bytes({ rows: [] })]) {
+      expect(data.handle({ id: ++id, kind: 'reply', bytes: body, limit: 30 }).ok).toBe(false);
+    }
+    expect(query('leak').count).toBe(1);
+  });
+
+  it('reads back the kept text it wrote, dates and all', () => {
+    const kept = data.handle({ id: ++id, kind: 'keptText', loadedAt: 1234 });
+    const again = new HistoryData();
+    const read = again.handle({
+      id: ++id,
+      kind: 'kept',
+      text: kept.ok ? kept.text! : '',
+      limit: 2,
+    });
+    expect(read).toMatchObject({ ok: true, loadedAt: 1234 });
+    expect(answer(read)).toEqual({ titles: ['Bany(1)', 'Teulada(2)'], count: 4 });
+    const first = read.ok ? read.answer!.rows[0].claim : undefined;
+    expect(first?.startTime).toEqual(new Date((1767258000 + 60) * 1000));
+    expect(again.handle({ id: ++id, kind: 'kept', text: '{"v":0}', limit: 2 }).ok).toBe(false);
+  });
+});

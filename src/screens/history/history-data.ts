@@ -1,0 +1,166 @@
+import { claimSearchText, searchNeedle } from '../../models/claim-search';
+import { isRecord } from '../../models/json';
+import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
+import { KEPT_VERSION, claimToJson, claimsFromJson } from '../../services/kept-data-claims';
+
+// Free of the framework and the DOM: this runs in the history's worker, or on the UI thread where
+// there are no workers.
+
+/** One claim as the list receives it, with its place in the whole list as its key. */
+export interface HistoryRow {
+  index: number;
+  claim: SinisterEvent;
+}
+
+/** The first rows that a search text finds, and how many claims it finds in all. */
+export interface HistoryAnswer {
+  rows: HistoryRow[];
+  count: number;
+}
+
+export type HistoryRequest =
+  /** The FILE query, sent from here: its reply becomes the list. */
+  | { id: number; kind: 'fetch'; url: string; limit: number }
+  /** The FILE reply's bytes: they become the list. */
+  | { id: number; kind: 'reply'; bytes: ArrayBuffer; limit: number }
+  /** A kept copy's text: it becomes the list. */
+  | { id: number; kind: 'kept'; text: string; limit: number }
+  | { id: number; kind: 'query'; text: string | null; limit: number }
+  /** The list as the text the kept copy is sealed from. */
+  | { id: number; kind: 'keptText'; loadedAt: number };
+
+export type HistoryResponse =
+  | {
+      id: number;
+      ok: true;
+      answer?: HistoryAnswer;
+      loadedAt?: number;
+      text?: string;
+      /** For a fetch: the reply's status, 0 when none came. */
+      status?: number;
+    }
+  | { id: number; ok: false; error: string; status?: number };
+
+/** Every claim of the history and one lower-cased search text per claim. */
+export class HistoryData {
+  private claims: SinisterEvent[] = [];
+  private texts: string[] = [];
+  /** The reply's rows not yet made into claims: the first rows are answered before the rest. */
+  private rows: Record<string, unknown>[] | null = null;
+
+  /**
+   * Sends the FILE query from this thread, so that the reply's bytes never cross the UI thread;
+   * only a 2xx reply is read.
+   */
+  async fetch(request: Extract<HistoryRequest, { kind: 'fetch' }>): Promise<HistoryResponse> {
+    let status: number;
+    let bytes: ArrayBuffer;
+    try {
+      const reply = await fetch(request.url);
+      if (reply.status < 200 || reply.status >= 300) {
+        return { id: request.id, ok: true, status: reply.status };
+      }
+      bytes = await reply.arrayBuffer();
+      status = reply.status;
+    } catch {
+      // No reply, or one cut off before its end: as if none had come.
+      return { id: request.id, ok: false, status: 0, error: 'no reply' };
+    }
+    try {
+      return { id: request.id, ok: true, status, answer: this.takeReply(bytes, request.limit) };
+    } catch (error) {
+      return { id: request.id, ok: false, status, error: (error as Error).message };
+    }
+  }
+
+  handle(request: HistoryRequest): HistoryResponse {
+    try {
+      switch (request.kind) {
+        case 'fetch':
+          throw new Error('a fetch is answered by fetch()');
+        case 'reply':
+          return { id: request.id, ok: true, answer: this.takeReply(request.bytes, request.limit) };
+        case 'kept': {
+          const loadedAt = this.fromKept(request.text);
+          return { id: request.id, ok: true, answer: this.query(null, request.limit), loadedAt };
+        }
+        case 'query':
+          this.finish();
+          return { id: request.id, ok: true, answer: this.query(request.text, request.limit) };
+        case 'keptText':
+          this.finish();
+          return { id: request.id, ok: true, text: this.keptText(request.loadedAt) };
+      }
+    } catch (error) {
+      return {
+        id: request.id,
+        ok: false,
+        error: error instanceof Error ? error.message : 'failed',
+      };
+    }
+  }
+
+  /**
+   * Makes the claims and search texts of a reply whose first rows alone were answered; the worker
+   * runs it once that answer is on its way.
+   */
+  finish(): void {
+    if (!this.rows) return;
+    const rows = this.rows;
+    this.rows = null;
+    for (let index = this.claims.length; index < rows.length; index++) {
+      this.claims.push(buildSinisterEvent(rows[index]));
+    }
+    this.texts = this.claims.map(claimSearchText);
+  }
+
+  /** The first `limit` claims that the text finds, in reply order, and their count. */
+  private query(text: string | null, limit: number): HistoryAnswer {
+    const needle = searchNeedle(text);
+    const rows: HistoryRow[] = [];
+    let count = 0;
+    for (let index = 0; index < this.claims.length; index++) {
+      if (needle !== null && !this.texts[index].includes(needle)) continue;
+      if (count++ < limit) rows.push({ index, claim: this.claims[index] });
+    }
+    return { rows, count };
+  }
+
+  /** The whole list, answered with its first `limit` claims before the others are made. */
+  private takeReply(bytes: ArrayBuffer, limit: number): HistoryAnswer {
+    let reply: unknown;
+    try {
+      reply = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      throw new Error('reply is not JSON');
+    }
+    // A body that parsed as JSON but is not a list of claims.
+    if (!Array.isArray(reply)) throw new Error('reply is not a list of claims');
+    const rows = reply.filter(isRecord);
+    this.take(rows.slice(0, limit).map(buildSinisterEvent));
+    this.rows = rows;
+    return {
+      rows: this.claims.map((claim, index) => ({ index, claim })),
+      count: rows.length,
+    };
+  }
+
+  private fromKept(text: string): number {
+    const kept: unknown = JSON.parse(text);
+    if (!isRecord(kept) || kept['v'] !== KEPT_VERSION || typeof kept['loadedAt'] !== 'number') {
+      throw new Error('not a kept entry');
+    }
+    this.take(claimsFromJson(kept['value']));
+    return kept['loadedAt'];
+  }
+
+  private take(claims: SinisterEvent[]): void {
+    this.rows = null;
+    this.claims = claims;
+    this.texts = claims.map(claimSearchText);
+  }
+
+  private keptText(loadedAt: number): string {
+    return JSON.stringify({ v: KEPT_VERSION, loadedAt, value: this.claims.map(claimToJson) });
+  }
+}
