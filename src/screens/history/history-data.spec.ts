@@ -79,4 +79,23 @@ describe('HistoryData', () => {
     expect(first?.startTime).toEqual(new Date((1767258000 + 60) * 1000));
     expect(again.handle({ id: ++id, kind: 'kept', text: '{"v":0}', limit: 2 }).ok).toBe(false);
   });
+
+  it('keeps the list of the load asked for last, whichever reply comes last', async () => {
+    const replies = new Map<string, (response: Response) => void>();
+    vi.stubGlobal(
+      'fetch',
+      (url: string) => new Promise<Response>((resolve) => replies.set(url, resolve)),
+    );
+    try {
+      const earlier = data.fetch({ id: ++id, kind: 'fetch', url: 'earlier', limit: 30 });
+      const later = data.fetch({ id: ++id, kind: 'fetch', url: 'later', limit: 30 });
+      replies.get('later')!(new Response(JSON.stringify([row('Nova', 9)])));
+      expect(answer(await later).titles).toEqual(['Nova(9)']);
+      replies.get('earlier')!(new Response(JSON.stringify(replyRows)));
+      expect(await earlier).toMatchObject({ ok: false, error: 'superseded' });
+      expect(query(null).titles).toEqual(['Nova(9)']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

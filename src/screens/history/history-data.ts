@@ -47,12 +47,15 @@ export class HistoryData {
   private texts: string[] = [];
   /** The reply's rows not yet made into claims: the first rows are answered before the rest. */
   private rows: Record<string, unknown>[] | null = null;
+  /** The last list asked for: a reply to an earlier one that comes after it is not taken. */
+  private latestList = -1;
 
   /**
    * Sends the FILE query from this thread, so that the reply's bytes never cross the UI thread;
    * only a 2xx reply is read.
    */
   async fetch(request: Extract<HistoryRequest, { kind: 'fetch' }>): Promise<HistoryResponse> {
+    this.latestList = request.id;
     let status: number;
     let bytes: ArrayBuffer;
     try {
@@ -65,6 +68,10 @@ export class HistoryData {
     } catch {
       // No reply, or one cut off before its end: as if none had come.
       return { id: request.id, ok: false, status: 0, error: 'no reply' };
+    }
+    // The screen drops this outcome too: the list stays the later one's.
+    if (request.id !== this.latestList) {
+      return { id: request.id, ok: false, status, error: 'superseded' };
     }
     try {
       return { id: request.id, ok: true, status, answer: this.takeReply(bytes, request.limit) };
@@ -79,8 +86,10 @@ export class HistoryData {
         case 'fetch':
           throw new Error('a fetch is answered by fetch()');
         case 'reply':
+          this.latestList = request.id;
           return { id: request.id, ok: true, answer: this.takeReply(request.bytes, request.limit) };
         case 'kept': {
+          this.latestList = request.id;
           const loadedAt = this.fromKept(request.text);
           return { id: request.id, ok: true, answer: this.query(null, request.limit), loadedAt };
         }
