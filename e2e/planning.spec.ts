@@ -192,14 +192,17 @@ test.describe('planning screen', () => {
     for (let stop = 0; stop < 12 && (await focused.count()) === 0; stop++) {
       await page.keyboard.press('Tab');
     }
-    await expect(focused).toHaveAttribute('aria-label', new RegExp(`^${dateName(today)}, `));
+    await expect(focused).toHaveAttribute('aria-label', new RegExp(`^${today}, .*, ${dateName(today)}$`));
     await expect(focused).toHaveAttribute('aria-selected', 'true');
 
     const key = busyDay < today ? 'ArrowLeft' : 'ArrowRight';
     for (let i = 0; i < Math.abs(busyDay - today); i++) await page.keyboard.press(key);
     await expect(focused).toHaveAttribute(
       'aria-label',
-      t(countKey).replace('{{date}}', dateName(busyDay)).replace('{{count}}', String(claimCount)),
+      t(countKey)
+        .replace('{{day}}', String(busyDay))
+        .replace('{{date}}', dateName(busyDay))
+        .replace('{{count}}', String(claimCount)),
     );
     await page.keyboard.press('Enter');
     await expect(focused).toHaveAttribute('aria-selected', 'true');
@@ -214,7 +217,7 @@ test.describe('planning screen', () => {
     ).getUTCDate();
     await expect(focused).toHaveAttribute(
       'aria-label',
-      new RegExp(`^${dateName(Math.min(busyDay, nextMonthDays), 1)}, `),
+      new RegExp(`, ${dateName(Math.min(busyDay, nextMonthDays), 1)}$`),
     );
     await page.keyboard.press('PageUp');
     await expect(s.month(monthTitle(first))).toBeVisible();
