@@ -108,8 +108,8 @@ function loadFailure(screen: Locator, t: Texts) {
 // The menu.
 
 export function menu(page: Page, t: Texts) {
-  // Its landmark bears Ionic's own English name, whatever the language: its element is the handle.
-  const panel = page.locator('ion-menu');
+  // Looked for closed too, where the entry marked as the screen on show is asked for.
+  const panel = page.getByRole('navigation', { name: t('MENU'), exact: true, includeHidden: true });
   const entry = (key: string) => panel.getByRole('button', { name: t(key), exact: true });
   return {
     panel,
