@@ -52,11 +52,11 @@ function monthTitle(date: Date): string {
   return name.charAt(0).toUpperCase() + name.slice(1) + ' ' + String(date.getUTCFullYear());
 }
 
-/** "dddd DD [de] MMMM" of an instant in the zone, to compare without regard to case. */
+/** A Catalan day heading of an instant in the zone ("dissabte 05 d’abril"), case aside. */
 function dividerPattern(ms: number, zone: string): RegExp {
   const part = (options: Intl.DateTimeFormatOptions) =>
     new Intl.DateTimeFormat('ca', { ...options, timeZone: zone }).format(new Date(ms));
-  const text = `${part({ weekday: 'long' })} ${part({ day: '2-digit' })} de ${part({ month: 'long' })}`;
+  const text = `${part({ weekday: 'long' })} ${part({ day: '2-digit', month: 'long' })}`;
   return new RegExp(`^\\s*${text}\\s*$`, 'i');
 }
 
