@@ -224,6 +224,24 @@ test.describe('planning screen', () => {
     await loadingGone(page);
     // One tab stop in the grid: the focused day's.
     await expect(s.days.and(page.locator('[tabindex="0"]'))).toHaveCount(1);
+
+    // An arrow past the month's end: once the next month is in, the focus is on the day reached
+    // and the next key moves on from there.
+    const monthDays = new Date(
+      Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0),
+    ).getUTCDate();
+    const from = Math.min(busyDay, nextMonthDays);
+    const weeks = Math.ceil((monthDays - from + 1) / 7);
+    for (let i = 0; i < weeks; i++) await page.keyboard.press('ArrowDown');
+    await expect(s.month(monthTitle(monthParam(1, zone).first))).toBeVisible();
+    await loadingGone(page);
+    const reached = from + 7 * weeks - monthDays;
+    await expect(focused).toHaveAttribute('aria-label', new RegExp(`, ${dateName(reached, 1)}$`));
+    await page.keyboard.press('ArrowRight');
+    await expect(focused).toHaveAttribute(
+      'aria-label',
+      new RegExp(`, ${dateName(reached + 1, 1)}$`),
+    );
   });
 
   test('tapping a claim opens its detail', async ({ page, api, t }) => {
