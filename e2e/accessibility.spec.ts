@@ -62,14 +62,14 @@ function walkChecks(page: Page) {
   const failing: AxeFinding[] = [];
   const advice: AxeFinding[] = [];
   return {
-    async check(state: string): Promise<void> {
+    check: async (state: string): Promise<void> => {
       // Ionic's page and overlay transitions are web animations; axe reads colours mid-fade otherwise.
       await settled(page);
       const report = await axeFindings(page, state);
       failing.push(...report.failing, ...(await smallTargets(page, state)));
       advice.push(...report.advice);
     },
-    async finish(): Promise<void> {
+    finish: async (): Promise<void> => {
       await test.info().attach('axe best practice', {
         body: JSON.stringify(advice, null, 2),
         contentType: 'application/json',
