@@ -36,7 +36,7 @@ export class AmountInput {
   /** How many decimals the field takes: two for a step of 0.01. */
   readonly decimals = input(2);
   /** A sum in euros shown and not edited: written with its currency. */
-  readonly money = input(false, { alias: 'qAmountMoney' });
+  readonly qAmountMoney = input(false);
 
   protected readonly text = signal('');
   private touched = false;
@@ -51,7 +51,7 @@ export class AmountInput {
         if (!Object.is(readAmount(this.text(), this.decimals()), amount)) {
           const language = this.translate.getCurrentLang() ?? 'en';
           this.text.set(
-            this.money() ? euroText(amount, language) : amountText(amount, language),
+            this.qAmountMoney() ? euroText(amount, language) : amountText(amount, language),
           );
         }
         this.mark();
