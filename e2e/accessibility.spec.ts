@@ -26,7 +26,8 @@ import { addClaimWork, addPastClaims } from './server-data';
 const PASSWORD = 'Accessible·Per-Tothom-2026';
 const CLAIMS = '**/api_v2/get_sinistres_taskdate**';
 /** Server markup's images: one with no text alternative, one with a title to use. */
-const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 const IMAGES = `<img src="${PIXEL}" width="24" height="24"><img src="${PIXEL}" title="Comptador" width="24" height="24">`;
 
 /**

@@ -192,7 +192,10 @@ test.describe('planning screen', () => {
     for (let stop = 0; stop < 12 && (await focused.count()) === 0; stop++) {
       await page.keyboard.press('Tab');
     }
-    await expect(focused).toHaveAttribute('aria-label', new RegExp(`^${today}, .*, ${dateName(today)}$`));
+    await expect(focused).toHaveAttribute(
+      'aria-label',
+      new RegExp(`^${today}, .*, ${dateName(today)}$`),
+    );
     await expect(focused).toHaveAttribute('aria-selected', 'true');
 
     const key = busyDay < today ? 'ArrowLeft' : 'ArrowRight';

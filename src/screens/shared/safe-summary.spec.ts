@@ -5,14 +5,24 @@ import { sanitisedSummary } from './safe-summary';
 
 describe('sanitisedSummary', () => {
   const cases: [string, MarkupPlace, string, string][] = [
-    ['an image without alt is decorative', 'in-control', '<img src="a.png">', '<img src="a.png" alt="">'],
+    [
+      'an image without alt is decorative',
+      'in-control',
+      '<img src="a.png">',
+      '<img src="a.png" alt="">',
+    ],
     [
       'an image without alt is named by its title',
       'standalone',
       '<img src="a.png" title=" Pipe ">',
       '<img src="a.png" title=" Pipe " alt="Pipe">',
     ],
-    ['an image keeps its own alt', 'standalone', '<img src="a.png" alt="Tap">', '<img src="a.png" alt="Tap">'],
+    [
+      'an image keeps its own alt',
+      'standalone',
+      '<img src="a.png" alt="Tap">',
+      '<img src="a.png" alt="Tap">',
+    ],
     [
       'a link inside a row is left as its text',
       'in-control',
@@ -49,7 +59,12 @@ describe('sanitisedSummary', () => {
       '<details><summary>More</summary>Text</details>',
       'MoreText',
     ],
-    ['a video inside a row has no controls', 'in-control', '<video controls></video>', '<video></video>'],
+    [
+      'a video inside a row has no controls',
+      'in-control',
+      '<video controls></video>',
+      '<video></video>',
+    ],
     ['scripts still go', 'standalone', '<p>a<script>alert(1)</script></p>', '<p>a</p>'],
   ];
 
