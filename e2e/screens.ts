@@ -23,9 +23,9 @@ function screenOf(page: Page, element: string): Locator {
   return visible(page.locator(element));
 }
 
-/** A screen's title as its bar shows it: plain text in the banner (Ionic's title is no heading). */
+/** A screen's title as its bar shows it: the level-1 heading in the banner. */
 export function screenTitle(page: Page, text: string): Locator {
-  return visible(page.getByRole('banner').getByText(text, { exact: true }));
+  return visible(page.getByRole('banner').getByRole('heading', { level: 1, name: text, exact: true }));
 }
 
 export function planningTitle(page: Page, t: Texts): Locator {
