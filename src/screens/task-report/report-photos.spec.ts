@@ -238,7 +238,7 @@ describe('ReportPhotos', () => {
   });
 
   it('opens a photo full-screen at its address', () => {
-    photos().viewPhoto('blob:a');
+    photos().viewPhoto('blob:a', { photo: 'Foto 1', close: 'Tanca' });
     expect(viewer.shown).toEqual(['blob:a']);
   });
 });

@@ -23,6 +23,8 @@ class Texts implements TranslateLoader {
       NO_PIC_ADDED: 'No photos',
       PHOTO_BROKEN: 'Photo not available',
       VIEW_PHOTO: 'View photo {{number}}',
+      PHOTO_NUMBER: 'Photo {{number}}',
+      CLOSE: 'Close',
     });
   }
 }
@@ -173,5 +175,6 @@ describe('TaskViewPage', () => {
     expect(sources.every((img) => img.getAttribute('alt') === '')).toBe(true);
     buttons[1].click();
     expect(viewer.shown).toEqual([`${buildSettings.serverUrl}/files/photos/c.png`]);
+    expect(viewer.names).toEqual([{ photo: 'Photo 3', close: 'Close' }]);
   });
 });

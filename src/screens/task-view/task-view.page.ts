@@ -14,6 +14,7 @@ import { decimalOf, photoAddress } from '../../models/task-report';
 import type { User } from '../../models/user';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { photoViewerNames } from '../shared/photo-viewer-names';
 import { TaskDataComponent } from '../shared/task-data.component';
 import { TaskSwitchesComponent } from '../shared/task-switches.component';
 import { WorkFieldsComponent, type WorkPrices } from '../shared/work-fields.component';
@@ -98,8 +99,8 @@ export class TaskViewPage {
     void this.loadUser();
   }
 
-  viewPhoto(address: string): void {
-    this.viewer.show(address);
+  viewPhoto(address: string, number: number): void {
+    this.viewer.show(address, photoViewerNames(this.translate, number));
   }
 
   private async loadUser(): Promise<void> {
