@@ -171,7 +171,8 @@ export class MonthGridComponent {
           : count === 1
             ? 'CALENDAR_DAY_ONE_CLAIM'
             : 'CALENDAR_DAY_CLAIMS';
-      // The name starts with what the cell shows, its number and count, for those who speak it.
+      // The name starts with what the cell shows, its number and count: a voice command that says
+      // what is seen finds the cell.
       return String(this.translate.instant(key, { day: day.date.getDate(), date, count }));
     });
   });
