@@ -25,7 +25,9 @@ function screenOf(page: Page, element: string): Locator {
 
 /** A screen's title as its bar shows it: the level-1 heading in the banner. */
 export function screenTitle(page: Page, text: string): Locator {
-  return visible(page.getByRole('banner').getByRole('heading', { level: 1, name: text, exact: true }));
+  return visible(
+    page.getByRole('banner').getByRole('heading', { level: 1, name: text, exact: true }),
+  );
 }
 
 export function planningTitle(page: Page, t: Texts): Locator {
