@@ -265,6 +265,9 @@ for (const { locale, lang, look, names } of LOCALES) {
       const planning = planningScreen(page, t);
       await expect(planning.claims).toHaveCount(1);
       await expect(planning.claims.locator('img')).toHaveCount(2);
+      // Inside the row, a button, the links are left as their text; the titled image is named.
+      await expect(planning.claims.getByRole('link')).toHaveCount(0);
+      await expect(planning.claims.getByRole('img', { name: 'Comptador' })).toHaveCount(1);
       await check('planning calendar, a summary with images and links');
       await planning.listView.click();
       await expect(planning.claims).toHaveCount(1);
