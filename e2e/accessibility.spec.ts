@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { axeFindings, smallTargets, type AxeFinding } from './axe';
 import { expect, planningTitle, test } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
@@ -20,10 +21,14 @@ import {
   taskViewScreen,
   typeSignIn,
 } from './screens';
-import { addClaimWork } from './server-data';
+import { addClaimWork, addPastClaims } from './server-data';
 
 const PASSWORD = 'Accessible·Per-Tothom-2026';
 const CLAIMS = '**/api_v2/get_sinistres_taskdate**';
+/** Server markup's images: one with no text alternative, one with a title to use. */
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const IMAGES = `<img src="${PIXEL}" width="24" height="24"><img src="${PIXEL}" title="Comptador" width="24" height="24">`;
 
 /**
  * The planning screen's icon-only controls as a screen reader names them in each language; one
@@ -50,6 +55,34 @@ const LOCALES = [
   },
 ] as const;
 
+/**
+ * The checks of a walk: `check` looks at the page in a state once it has settled, `finish` fails
+ * on what WCAG 2.2 AA rules out and attaches axe's best-practice advice for a person to read.
+ */
+function walkChecks(page: Page) {
+  const failing: AxeFinding[] = [];
+  const advice: AxeFinding[] = [];
+  return {
+    check: async (state: string): Promise<void> => {
+      // Ionic's page and overlay transitions are web animations; axe reads colours mid-fade otherwise.
+      await settled(page);
+      const report = await axeFindings(page, state);
+      failing.push(...report.failing, ...(await smallTargets(page, state)));
+      advice.push(...report.advice);
+    },
+    finish: async (): Promise<void> => {
+      await test.info().attach('axe best practice', {
+        body: JSON.stringify(advice, null, 2),
+        contentType: 'application/json',
+      });
+      for (const { state, rule, impact, targets } of advice) {
+        console.log(`best practice, ${state}: ${rule} (${impact}) ${targets.join(', ')}`);
+      }
+      expect(failing, JSON.stringify(failing, null, 2)).toEqual([]);
+    },
+  };
+}
+
 for (const { locale, lang, look, names } of LOCALES) {
   test.describe(`every screen in ${lang}, ${look} look`, () => {
     test.use({ locale });
@@ -67,12 +100,7 @@ for (const { locale, lang, look, names } of LOCALES) {
         { fields: { title: 'Pintar la paret', priority: 3, status: 'no_complete' } },
       ]);
 
-      const findings: AxeFinding[] = [];
-      const check = async (state: string) => {
-        // Ionic's page and overlay transitions are web animations; axe reads colours mid-fade otherwise.
-        await settled(page);
-        findings.push(...(await axeFindings(page, state)), ...(await smallTargets(page, state)));
-      };
+      const { check, finish } = walkChecks(page);
 
       await page.goto(`/?ionic:mode=${look}`);
       const login = loginScreen(page, t);
@@ -119,9 +147,14 @@ for (const { locale, lang, look, names } of LOCALES) {
       await expect(planning.claims).toHaveCount(1);
 
       await openMenu(page, t);
+      // One landmark, named in the language shown, with no banner inside it.
+      await expect(menu(page, t).panel).toBeVisible();
+      await expect(menu(page, t).panel.getByRole('banner')).toHaveCount(0);
+      await expect(menu(page, t).panel.getByRole('navigation')).toHaveCount(0);
       await check('menu');
       await menu(page, t).entry('PLANIFICATION').click();
-      await expect(planningTitle(page, t)).toBeVisible();
+      // The screen is set again: for a moment the old and the new one are both on show.
+      await expect(planningTitle(page, t)).toHaveCount(1);
 
       await planning.claims.click();
       const detail = detailScreen(page, t);
@@ -201,7 +234,60 @@ for (const { locale, lang, look, names } of LOCALES) {
       await check('an offline start: the kept planning, read only');
       await page.unroute(/\/api(_v2)?\//);
 
-      expect(findings, JSON.stringify(findings, null, 2)).toEqual([]);
+      await finish();
+    });
+
+    test('a long history, scrolled, and a summary with images and links', async ({
+      page,
+      server,
+      t,
+    }) => {
+      const username = `a11y-long-${lang}-${Date.now().toString(36)}`;
+      const { technician } = await addClaimWork(
+        server.dataDir,
+        SCRYPT_LOG_N,
+        { username, password: PASSWORD },
+        [
+          {
+            fields: {
+              title: 'Revisar el quadre',
+              body: `<p>Vegeu <a href="/plànol">el plànol</a> ${IMAGES}</p>`,
+            },
+          },
+        ],
+        { description: `<p>Taca d'aigua, ${IMAGES} <a href="/fotos">les fotos</a>.</p>` },
+      );
+      addPastClaims(server.dataDir, SCRYPT_LOG_N, technician, 55);
+      const { check, finish } = walkChecks(page);
+
+      await page.goto(`/?ionic:mode=${look}`);
+      await typeSignIn(page, t, { username, password: PASSWORD });
+      const planning = planningScreen(page, t);
+      await expect(planning.claims).toHaveCount(1);
+      await expect(planning.claims.locator('img')).toHaveCount(2);
+      // Inside the row, a button, the links are left as their text; the titled image is named.
+      await expect(planning.claims.getByRole('link')).toHaveCount(0);
+      await expect(planning.claims.getByRole('img', { name: 'Comptador' })).toHaveCount(1);
+      await check('planning calendar, a summary with images and links');
+      await planning.listView.click();
+      await expect(planning.claims).toHaveCount(1);
+      await check('planning list, a summary with images and links');
+      await planning.claims.click();
+      const detail = detailScreen(page, t);
+      await detail.showPanel('TASKS');
+      await detail.task('Revisar el quadre').click();
+      const report = reportScreen(page, t);
+      await expect(report.screen.getByRole('link', { name: 'el plànol' })).toBeVisible();
+      await check('task report, a task text with images and a link');
+      await report.back.click();
+      await detail.back.click();
+
+      await openFromMenu(page, t, 'HISTORICAL');
+      const history = historyScreen(page, t);
+      await expect(history.claims).toHaveCount(30);
+      await history.claims.last().scrollIntoViewIfNeeded();
+      await check('history, a long list scrolled to its end');
+      await finish();
     });
   });
 }

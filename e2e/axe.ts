@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import type { NodeResult } from 'axe-core';
+import type { NodeResult, Result } from 'axe-core';
 
 /** A rule's finding that the app keeps on purpose: the rule, where the node sits, and why. */
 export interface AxeException {
@@ -47,29 +47,48 @@ async function excepted(page: Page, rule: string, node: NodeResult): Promise<boo
   );
 }
 
+/** WCAG 2.2 success criteria at levels A and AA, as axe tags them. */
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+export interface AxeReport {
+  /** Serious and critical WCAG findings, less the listed exceptions: these fail. */
+  failing: AxeFinding[];
+  /** Best-practice findings of any impact: reported for a person to read, failing nothing. */
+  advice: AxeFinding[];
+}
+
+function finding(state: string, violation: Result, nodes: NodeResult[]): AxeFinding {
+  return {
+    state,
+    rule: violation.id,
+    impact: violation.impact ?? 'unknown',
+    targets: nodes.map(targetText),
+    summary: nodes[0].failureSummary?.split('\n').slice(0, 3).join(' ') ?? violation.help,
+  };
+}
+
 /**
- * The page's serious and critical WCAG 2 A/AA findings in its visible part, less the listed
- * exceptions. Ionic keeps pages it has left in the DOM, hidden; axe skips hidden nodes itself.
+ * The page's WCAG 2.2 A/AA and best-practice findings in its visible part. Ionic keeps pages it
+ * has left in the DOM, hidden; axe skips hidden nodes itself.
  */
-export async function axeFindings(page: Page, state: string): Promise<AxeFinding[]> {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  const findings: AxeFinding[] = [];
+export async function axeFindings(page: Page, state: string): Promise<AxeReport> {
+  const results = await new AxeBuilder({ page })
+    .withTags([...WCAG_TAGS, 'best-practice'])
+    .analyze();
+  const report: AxeReport = { failing: [], advice: [] };
   for (const violation of results.violations) {
+    if (!violation.tags.some((tag) => WCAG_TAGS.includes(tag))) {
+      report.advice.push(finding(state, violation, violation.nodes));
+      continue;
+    }
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     const nodes: NodeResult[] = [];
     for (const node of violation.nodes) {
       if (!(await excepted(page, violation.id, node))) nodes.push(node);
     }
-    if (nodes.length === 0) continue;
-    findings.push({
-      state,
-      rule: violation.id,
-      impact: violation.impact,
-      targets: nodes.map(targetText),
-      summary: nodes[0].failureSummary?.split('\n').slice(0, 3).join(' ') ?? violation.help,
-    });
+    if (nodes.length > 0) report.failing.push(finding(state, violation, nodes));
   }
-  return findings;
+  return report;
 }
 
 /** What a finger taps: the controls and the elements that act as one. */
@@ -79,7 +98,8 @@ const TAPPABLE =
 
 /**
  * Visible tappable controls under 44 × 44 px, as text ("tag.class 40×40"). A control inside
- * another one counts with the outer one, and the page's own hidden pages are skipped.
+ * another one counts with the outer one, a link within running text is left out, and the page's
+ * own hidden pages are skipped.
  */
 export async function smallTargets(page: Page, state: string): Promise<AxeFinding[]> {
   const small = await page.evaluate((selector) => {
@@ -93,6 +113,9 @@ export async function smallTargets(page: Page, state: string): Promise<AxeFindin
         const host = root instanceof ShadowRoot ? root.host : null;
         if (host?.matches(selector)) continue;
         if (el.parentElement?.closest(selector)) continue;
+        // A link within a sentence is sized by the text's lines, which WCAG 2.5.8 leaves out.
+        const around = el.parentElement?.textContent?.trim() ?? '';
+        if (el.localName === 'a' && around !== (el.textContent?.trim() ?? '')) continue;
         const box = el.getBoundingClientRect();
         if (
           box.width === 0 ||

@@ -52,11 +52,11 @@ function monthTitle(date: Date): string {
   return name.charAt(0).toUpperCase() + name.slice(1) + ' ' + String(date.getUTCFullYear());
 }
 
-/** "dddd DD [de] MMMM" of an instant in the zone, to compare without regard to case. */
+/** A Catalan day heading of an instant in the zone ("dissabte 05 d’abril"), case aside. */
 function dividerPattern(ms: number, zone: string): RegExp {
   const part = (options: Intl.DateTimeFormatOptions) =>
     new Intl.DateTimeFormat('ca', { ...options, timeZone: zone }).format(new Date(ms));
-  const text = `${part({ weekday: 'long' })} ${part({ day: '2-digit' })} de ${part({ month: 'long' })}`;
+  const text = `${part({ weekday: 'long' })} ${part({ day: '2-digit', month: 'long' })}`;
   return new RegExp(`^\\s*${text}\\s*$`, 'i');
 }
 
@@ -192,14 +192,20 @@ test.describe('planning screen', () => {
     for (let stop = 0; stop < 12 && (await focused.count()) === 0; stop++) {
       await page.keyboard.press('Tab');
     }
-    await expect(focused).toHaveAttribute('aria-label', new RegExp(`^${dateName(today)}, `));
+    await expect(focused).toHaveAttribute(
+      'aria-label',
+      new RegExp(`^${today}, .*, ${dateName(today)}$`),
+    );
     await expect(focused).toHaveAttribute('aria-selected', 'true');
 
     const key = busyDay < today ? 'ArrowLeft' : 'ArrowRight';
     for (let i = 0; i < Math.abs(busyDay - today); i++) await page.keyboard.press(key);
     await expect(focused).toHaveAttribute(
       'aria-label',
-      t(countKey).replace('{{date}}', dateName(busyDay)).replace('{{count}}', String(claimCount)),
+      t(countKey)
+        .replace('{{day}}', String(busyDay))
+        .replace('{{date}}', dateName(busyDay))
+        .replace('{{count}}', String(claimCount)),
     );
     await page.keyboard.press('Enter');
     await expect(focused).toHaveAttribute('aria-selected', 'true');
@@ -214,13 +220,31 @@ test.describe('planning screen', () => {
     ).getUTCDate();
     await expect(focused).toHaveAttribute(
       'aria-label',
-      new RegExp(`^${dateName(Math.min(busyDay, nextMonthDays), 1)}, `),
+      new RegExp(`, ${dateName(Math.min(busyDay, nextMonthDays), 1)}$`),
     );
     await page.keyboard.press('PageUp');
     await expect(s.month(monthTitle(first))).toBeVisible();
     await loadingGone(page);
     // One tab stop in the grid: the focused day's.
     await expect(s.days.and(page.locator('[tabindex="0"]'))).toHaveCount(1);
+
+    // An arrow past the month's end: once the next month is in, the focus is on the day reached
+    // and the next key moves on from there.
+    const monthDays = new Date(
+      Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0),
+    ).getUTCDate();
+    const from = Math.min(busyDay, nextMonthDays);
+    const weeks = Math.ceil((monthDays - from + 1) / 7);
+    for (let i = 0; i < weeks; i++) await page.keyboard.press('ArrowDown');
+    await expect(s.month(monthTitle(monthParam(1, zone).first))).toBeVisible();
+    await loadingGone(page);
+    const reached = from + 7 * weeks - monthDays;
+    await expect(focused).toHaveAttribute('aria-label', new RegExp(`, ${dateName(reached, 1)}$`));
+    await page.keyboard.press('ArrowRight');
+    await expect(focused).toHaveAttribute(
+      'aria-label',
+      new RegExp(`, ${dateName(reached + 1, 1)}$`),
+    );
   });
 
   test('tapping a claim opens its detail', async ({ page, api, t }) => {

@@ -23,9 +23,11 @@ function screenOf(page: Page, element: string): Locator {
   return visible(page.locator(element));
 }
 
-/** A screen's title as its bar shows it: plain text in the banner (Ionic's title is no heading). */
+/** A screen's title as its bar shows it: the level-1 heading in the banner. */
 export function screenTitle(page: Page, text: string): Locator {
-  return visible(page.getByRole('banner').getByText(text, { exact: true }));
+  return visible(
+    page.getByRole('banner').getByRole('heading', { level: 1, name: text, exact: true }),
+  );
 }
 
 export function planningTitle(page: Page, t: Texts): Locator {
@@ -108,8 +110,8 @@ function loadFailure(screen: Locator, t: Texts) {
 // The menu.
 
 export function menu(page: Page, t: Texts) {
-  // Its landmark bears Ionic's own English name, whatever the language: its element is the handle.
-  const panel = page.locator('ion-menu');
+  // Looked for closed too, where the entry marked as the screen on show is asked for.
+  const panel = page.getByRole('navigation', { name: t('MENU'), exact: true, includeHidden: true });
   const entry = (key: string) => panel.getByRole('button', { name: t(key), exact: true });
   return {
     panel,

@@ -63,3 +63,26 @@ export async function addClaimWork(
     db.close();
   }
 }
+
+/**
+ * `count` more claims of a technician, one a day going back from yesterday, each with one task
+ * done: a long history that leaves today's planning as it was.
+ */
+export function addPastClaims(
+  dataDir: string,
+  scryptLogN: number,
+  technician: Pick<TestTechnician, 'id'>,
+  count: number,
+): void {
+  const db = openDatabase(dataDir);
+  try {
+    const build = new Builders(new Repositories(db), new PhotoStore(dataDir), scryptLogN);
+    const now = Math.floor(Date.now() / 1000);
+    for (let day = 1; day <= count; day++) {
+      const claim = build.claim();
+      build.task(claim, technician, { status: 'yes_complete', start_at: now - day * 86_400 });
+    }
+  } finally {
+    db.close();
+  }
+}

@@ -127,16 +127,20 @@ test.describe('task view', () => {
       else await expect(view.switch(key)).not.toBeChecked();
     }
 
-    // Amounts are written as the language writes decimals: Catalan here.
+    // Amounts are written as the language writes decimals, sums of money with their currency:
+    // Catalan here.
     const amount = (value: unknown) => String(value).replace('.', ',');
+    const euros = (value: unknown, per = '') =>
+      new Intl.NumberFormat('ca', { style: 'currency', currency: 'EUR' }).format(Number(value)) +
+      (per && `/${per}`);
     const fields = [
       [t('DESCRIPTION'), 'textbox', task['field_tasques_descripcio_final_value']],
       [t('HOURS'), 'textbox', amount(task['field_tasques_hores_value'])],
-      [t('PRICE_HOUR'), 'textbox', `${String(session.precio_hora)}€/h`],
+      [t('PRICE_HOUR'), 'textbox', euros(session.precio_hora, 'h')],
       ['Km', 'textbox', amount(task['field_tasques_km_value'])],
-      [t('PRICE_KM'), 'textbox', `${String(session.precio_km)}€/km`],
+      [t('PRICE_KM'), 'textbox', euros(session.precio_km, 'km')],
       [t('MATERIALS_USED'), 'textbox', task['field_tasques_materials_value']],
-      [t('MATERIAL_COST'), 'textbox', amount(task['field_tasques_cost_materials_value'])],
+      [t('MATERIAL_COST'), 'textbox', euros(task['field_tasques_cost_materials_value'])],
     ] as const;
     for (const [name, role, value] of fields) {
       const field = view.field(name, role);

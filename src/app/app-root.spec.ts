@@ -201,7 +201,8 @@ describe('AppRoot', () => {
       ['iOS, Catalan', 'ca-ES', 'ios', [], 'Enrere'],
       ['iOS, a language without a dictionary', 'fr-FR', 'ios', [], undefined],
       ['iOS, the dictionary fails to load', 'es-ES', 'ios', ['es'], undefined],
-      ['Android', 'ca-ES', 'android', [], undefined],
+      // The look, not the device, decides whether it shows: the setter checks it.
+      ['Android', 'ca-ES', 'android', [], 'Enrere'],
     ] as const)('back-button text on %s', async (_case, tag, kind, failing, text) => {
       failing.forEach((lang) => MemoryLoader.failing.add(lang));
       // The translation library reports a failed load on the console; that is expected here.

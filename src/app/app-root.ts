@@ -119,9 +119,9 @@ export class AppRoot implements AfterViewInit {
     const current = currentLanguageFor(code, tag);
     if (current === undefined) return;
     const loading = this.translate.use(current);
-    // Only the iOS look shows a text there. A language without a dictionary, or one whose
-    // dictionary fails to load, keeps the framework's own text.
-    if (this.platform.platform() !== 'ios' || !hasDictionary(current)) return;
+    // Only the iOS look shows a text there, which the setter checks. A language without a
+    // dictionary, or one whose dictionary fails to load, keeps the framework's own text.
+    if (!hasDictionary(current)) return;
     void firstValueFrom(loading).then(
       () => this.backButtonText.set(String(this.translate.instant('BACK_BUTTON_TEXT'))),
       () => undefined,

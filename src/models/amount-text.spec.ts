@@ -1,4 +1,4 @@
-import { amountText, readAmount } from './amount-text';
+import { amountText, euroText, readAmount } from './amount-text';
 
 describe('readAmount', () => {
   it.each([
@@ -49,5 +49,17 @@ describe('amountText', () => {
     for (const language of ['ca', 'es', 'en']) {
       expect(readAmount(amountText(18.75, language))).toBe(18.75);
     }
+  });
+});
+
+describe('euroText', () => {
+  it.each([
+    ['ca', 38.4, undefined, '38,40 €'],
+    ['es', 32.5, 'h', '32,50 €/h'],
+    ['en', 0.42, 'km', '€0.42/km'],
+    ['ca', null, 'h', ''],
+  ])('%s writes %s per %s as "%s"', (language, value, per, text) => {
+    // The languages put a no-break space before the sign.
+    expect(euroText(value, language, per).replace(/\s/g, ' ')).toBe(text);
   });
 });

@@ -25,3 +25,15 @@ export function amountText(value: number | null, language: string): string {
     value,
   );
 }
+
+/**
+ * A sum in euros written as the language writes money ("38,40 €", "€38.40"), with the unit it is
+ * priced by when there is one ("32,50 €/h"). The server's prices and costs are all in euros.
+ */
+export function euroText(value: number | null, language: string, per?: string): string {
+  if (value === null || !Number.isFinite(value)) return '';
+  const money = new Intl.NumberFormat(language, { style: 'currency', currency: 'EUR' }).format(
+    value,
+  );
+  return per ? `${money}/${per}` : money;
+}

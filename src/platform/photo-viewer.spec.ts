@@ -19,11 +19,21 @@ describe('OverlayPhotoViewer', () => {
         registered[0].run();
       },
     ],
-  ])('shows the photo full-screen until %s', (_case, dismiss) => {
-    new OverlayPhotoViewer().show('data:image/png;base64,AAAA');
+    ['its close button', () => layer()?.querySelector('button')?.click()],
+  ])('shows the photo full-screen until %s, then gives the focus back', (_case, dismiss) => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    new OverlayPhotoViewer().show('data:image/png;base64,AAAA', {
+      photo: 'Foto 2',
+      close: 'Tanca',
+    });
     expect(layer()?.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect(layer()?.getAttribute('aria-label')).toBe('Foto 2');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Tanca');
     dismiss();
     expect(layer()).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });
 

@@ -38,10 +38,13 @@ export class FakeAlertController {
 export class FakeLoadingController {
   open = 0;
   created = 0;
+  /** The options of each overlay created, in turn. */
+  readonly options: unknown[] = [];
   constructor(private readonly log: CallLog = []) {}
 
-  async create(_options?: unknown) {
+  async create(options?: unknown) {
     this.created++;
+    this.options.push(options);
     return {
       addEventListener: () => undefined,
       present: async () => {

@@ -10,7 +10,7 @@ import { LocalFiles } from '../local-files';
 import { MapPlace, MapsView } from '../maps-view';
 import { NetworkStatus } from '../network-status';
 import { CameraOptions, GalleryOptions, PhotoSource } from '../photo-source';
-import { PhotoViewer } from '../photo-viewer';
+import { PhotoViewer, type PhotoViewerNames } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { RestoredResult } from '../restored-result';
 import { SealedStore } from '../sealed-store';
@@ -368,8 +368,11 @@ export function fakeDataUrl(type: PictureType, bytes: number): string {
 export class FakePhotoViewer implements PhotoViewer {
   readonly shown: string[] = [];
 
-  show(url: string): void {
+  readonly names: PhotoViewerNames[] = [];
+
+  show(url: string, names: PhotoViewerNames): void {
     this.shown.push(url);
+    this.names.push(names);
   }
 }
 

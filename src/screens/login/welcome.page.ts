@@ -5,12 +5,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { KeptDataService } from '../../services/kept-data.service';
 import { SessionService } from '../../services/session.service';
 import { isBusy } from '../../services/api-error';
 import { ErrorAlert } from '../shared/error-alert';
+import { namedLoading } from '../shared/named-loading';
 
 /** The sign-in screen: user name and password of the technician's server account. */
 @Component({
@@ -25,6 +26,7 @@ export class WelcomePage {
   private readonly navigator = inject(AppNavigator);
   private readonly menu = inject(MenuController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
   private readonly errorAlert = inject(ErrorAlert);
   private readonly kept = inject(KeptDataService);
 
@@ -55,7 +57,7 @@ export class WelcomePage {
     if (this.account.password === '') return this.showError('NO_PASSWORD');
     this.signingIn = true;
     try {
-      this.loading = await this.loadingCtrl.create({});
+      this.loading = await this.loadingCtrl.create(namedLoading(this.translate));
       await this.loading.present();
       await this.performLogin();
     } finally {

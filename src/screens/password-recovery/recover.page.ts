@@ -9,11 +9,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
 import type { AccountReplyOutcome } from '../../models/account-reply';
 import { AccountProvider } from '../../services/account.provider';
 import { ErrorAlert } from '../shared/error-alert';
+import { namedLoading } from '../shared/named-loading';
 
 /** Asks the server to send the password of the account with the typed e-mail address. */
 @Component({
@@ -38,6 +39,7 @@ export class RecoverPage {
   private readonly account = inject(AccountProvider);
   private readonly navigator = inject(AppNavigator);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
   private readonly errorAlert = inject(ErrorAlert);
 
   /** The typed address, sent as typed: neither trimmed nor checked for an e-mail's form. */
@@ -67,7 +69,7 @@ export class RecoverPage {
   }
 
   private async sendRecovery(): Promise<void> {
-    const loading = await this.loadingCtrl.create({});
+    const loading = await this.loadingCtrl.create(namedLoading(this.translate));
     await loading.present();
     let outcome: AccountReplyOutcome;
     try {

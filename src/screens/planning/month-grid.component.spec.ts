@@ -85,14 +85,14 @@ describe('MonthGridComponent', () => {
 
   afterEach(() => (fixture.nativeElement as HTMLElement).remove());
 
-  it('names each day with its date and claim count, with the selected day as the one Tab stop', () => {
+  it('names each day with its number, claim count and date, with the selected day as the one Tab stop', () => {
     expect(grid().getAttribute('aria-label')).toBe('December 2026');
     expect(tabStops().map((cell) => cell.getAttribute('aria-label'))).toEqual([
-      '15 December 2026, 3 claims',
+      '15, 3 claims, 15 December 2026',
     ]);
     const names = cells().map((cell) => cell.getAttribute('aria-label'));
-    expect(names).toContain('16 December 2026, 1 claim');
-    expect(names).toContain('17 December 2026, no claims');
+    expect(names).toContain('16, 1 claim, 16 December 2026');
+    expect(names).toContain('17, no claims, 17 December 2026');
     // Neighbouring months' days show no count.
     expect(names.at(-1)).toBe('3 January 2027');
   });
@@ -101,7 +101,7 @@ describe('MonthGridComponent', () => {
     tabStops()[0].focus();
     await press('ArrowDown');
     await press('ArrowRight');
-    expect(focusedName()).toBe('23 December 2026, no claims');
+    expect(focusedName()).toBe('23, no claims, 23 December 2026');
     expect(tabStops()).toEqual([document.activeElement]);
     expect(host.picked).toEqual([]);
 
@@ -115,9 +115,9 @@ describe('MonthGridComponent', () => {
     await press('ArrowDown');
     expect(host.picked.at(-1)).toEqual(new Date(2027, 0, 3));
     expect(grid().getAttribute('aria-label')).toBe('January 2027');
-    expect(focusedName()).toBe('3 January 2027, no claims');
+    expect(focusedName()).toBe('3, no claims, 3 January 2027');
     await press('ArrowDown');
-    expect(focusedName()).toBe('10 January 2027, no claims');
+    expect(focusedName()).toBe('10, no claims, 10 January 2027');
     expect(host.picked).toHaveLength(3);
   });
 
@@ -130,11 +130,11 @@ describe('MonthGridComponent', () => {
     await press('PageDown');
     await press('PageDown');
     expect(host.picked.at(-1)).toEqual(new Date(2027, 1, 28));
-    expect(focusedName()).toBe('28 February 2027, no claims');
+    expect(focusedName()).toBe('28, no claims, 28 February 2027');
 
     // A loading overlay gives the focus back to the cell that had it, by position.
     cells()[3].focus();
-    expect(focusedName()).toBe('28 February 2027, no claims');
+    expect(focusedName()).toBe('28, no claims, 28 February 2027');
     // Without a change of month, a screen reader moving the focus over the cells is left alone.
     await press('ArrowLeft');
     cells()[3].focus();

@@ -96,7 +96,10 @@ function cellDateFormat(locale: string | undefined): Intl.DateTimeFormat {
               >
                 <span class="day-number">{{ day.date.getDate() }}</span>
                 @if (day.inMonth && day.claims.length > 0) {
-                  <span class="count ion-color ion-color-secondary">{{ day.claims.length }}</span>
+                  <!-- The cell's text reads "15 3", as its name begins, not "153". -->
+                  &ngsp;<span class="count ion-color ion-color-secondary">{{
+                    day.claims.length
+                  }}</span>
                 }
               </div>
             </div>
@@ -158,7 +161,8 @@ export class MonthGridComponent {
     const format = cellDateFormat(locale && LANGUAGE_TAG.test(locale) ? locale : undefined);
     return this.days().map((day) => {
       const date = format.format(day.date);
-      // Neighbouring days show no count, so their names hold none either.
+      // Neighbouring days show no count, so their names hold none either; their dates already
+      // start with the number shown.
       if (!day.inMonth) return date;
       const count = day.claims.length;
       const key =
@@ -167,7 +171,9 @@ export class MonthGridComponent {
           : count === 1
             ? 'CALENDAR_DAY_ONE_CLAIM'
             : 'CALENDAR_DAY_CLAIMS';
-      return String(this.translate.instant(key, { date, count }));
+      // The name starts with what the cell shows, its number and count: a voice command that says
+      // what is seen finds the cell.
+      return String(this.translate.instant(key, { day: day.date.getDate(), date, count }));
     });
   });
 

@@ -10,7 +10,7 @@ import {
   untracked,
 } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { amountText, readAmount } from '../../models/amount-text';
+import { amountText, euroText, readAmount } from '../../models/amount-text';
 
 /**
  * An ion-input that takes an amount as people write it in their language: "2,5" or "2.5". A plain
@@ -35,6 +35,8 @@ export class AmountInput {
   readonly amount = model.required<number | null>({ alias: 'qAmount' });
   /** How many decimals the field takes: two for a step of 0.01. */
   readonly decimals = input(2);
+  /** A sum in euros shown and not edited: written with its currency. */
+  readonly qAmountMoney = input(false);
 
   protected readonly text = signal('');
   private touched = false;
@@ -47,7 +49,10 @@ export class AmountInput {
       const amount = this.amount();
       untracked(() => {
         if (!Object.is(readAmount(this.text(), this.decimals()), amount)) {
-          this.text.set(amountText(amount, this.translate.getCurrentLang() ?? 'en'));
+          const language = this.translate.getCurrentLang() ?? 'en';
+          this.text.set(
+            this.qAmountMoney() ? euroText(amount, language) : amountText(amount, language),
+          );
         }
         this.mark();
       });

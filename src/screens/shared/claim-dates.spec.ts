@@ -1,3 +1,6 @@
+import dayjs from 'dayjs';
+import ca from 'dayjs/locale/ca';
+import es from 'dayjs/locale/es';
 import { buildSinisterEvent } from '../../models/sinister-event';
 import { calendarDateLine, dayDividerText, historyDateLine, listDateLine } from './claim-dates';
 
@@ -33,5 +36,20 @@ describe('claim date lines', () => {
   it('divider of a day, and none for a claim without a start', () => {
     expect(dayDividerText(start)).toBe('Saturday 05 de May ');
     expect(dayDividerText(new Date(NaN))).toBe('');
+  });
+
+  it.each([
+    ['Dissabte 05 de desembre ', 'ca-ES', new Date(2026, 11, 5), ca],
+    ['Dilluns 06 d’abril ', 'ca-ES', new Date(2026, 3, 6), ca],
+    ['Dissabte 01 d’agost ', 'ca', new Date(2026, 7, 1), ca],
+    ['Dilluns 12 d’octubre ', 'ca-ES', new Date(2026, 9, 12), ca],
+    ['lunes 06 de abril ', 'es-ES', new Date(2026, 3, 6), es],
+  ])('divider %s in %s', (text, name, date, data) => {
+    dayjs.locale({ ...data, name });
+    try {
+      expect(dayDividerText(date)).toBe(text);
+    } finally {
+      dayjs.locale('en');
+    }
   });
 });

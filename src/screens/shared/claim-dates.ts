@@ -30,7 +30,25 @@ export function listDateLine(claim: SinisterEvent): string {
   return startText(claim) + ' - ' + format(claim.endTime, 'HH:mm');
 }
 
+/** Made on first use: the first date format loads the platform's date data. */
+let catalanDayMonth: Intl.DateTimeFormat | undefined;
+
+/**
+ * A Catalan day and month as Catalan writes them, "05 de desembre" and "05 d’abril": the date
+ * library's Catalan data has one capitalised month name for every use, the platform's has the forms
+ * that follow a day.
+ */
+function catalanDayAndMonth(date: Date): string {
+  catalanDayMonth ??= new Intl.DateTimeFormat('ca', { day: '2-digit', month: 'long' });
+  return catalanDayMonth.format(date);
+}
+
 /** The day list's divider; empty for the group of a claim without a start. */
 export function dayDividerText(date: Date): string {
-  return valid(date) ? dayjs(date).format('dddd DD [de] MMMM ') : '';
+  if (!valid(date)) return '';
+  const locale = dayjs.locale();
+  if (/^ca(t)?([-_]|$)/i.test(locale)) {
+    return `${dayjs(date).format('dddd')} ${catalanDayAndMonth(date)} `;
+  }
+  return dayjs(date).format('dddd DD [de] MMMM ');
 }

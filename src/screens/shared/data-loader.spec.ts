@@ -48,7 +48,13 @@ describe('DataLoader', () => {
         { provide: UserDataProvider, useValue: { getUser: () => user } },
         { provide: LoadingController, useValue: loadings },
         { provide: AlertController, useValue: new FakeAlertController(log) },
-        { provide: TranslateService, useValue: { get: (key: string) => of('text of ' + key) } },
+        {
+          provide: TranslateService,
+          useValue: {
+            get: (key: string) => of('text of ' + key),
+            instant: (key: string) => 'text of ' + key,
+          },
+        },
         { provide: ErrorAlert, deps: [] },
         { provide: ConnectionService, useValue: connection },
         { provide: KeptDataService, deps: [] },
@@ -124,6 +130,8 @@ describe('DataLoader', () => {
     await expect(loader.load(query(...replies), steps(true))).resolves.toBe(outcome);
     expect(log).toEqual(order);
     expect(loadings.open).toBe(0);
+    // The overlay holds the focus: it is named in the current language.
+    expect(loadings.options).toEqual([{ htmlAttributes: { 'aria-label': 'text of LOADING' } }]);
   });
 
   it('without an overlay, presents none', async () => {

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslateService } from '@ngx-translate/core';
 import type { User } from '../../models/user';
 import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
@@ -10,6 +11,7 @@ import { KeptDataService, type KeptEntry } from '../../services/kept-data.servic
 import { withReLogin } from '../../services/relogin';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from './error-alert';
+import { namedLoading } from './named-loading';
 
 export interface LoadSteps<T> {
   /** Whether a loading overlay covers the screen while the query runs. */
@@ -56,6 +58,7 @@ export class DataLoader {
   private readonly api = inject(ApiService);
   private readonly userData = inject(UserDataProvider);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
   private readonly errorAlert = inject(ErrorAlert);
   private readonly connection = inject(ConnectionService);
   private readonly destroyRef = inject(DestroyRef);
@@ -197,7 +200,7 @@ export class DataLoader {
    * entrance: the query need not wait for an animation.
    */
   private async cover(): Promise<Overlay> {
-    const loading = await this.loadingCtrl.create({});
+    const loading = await this.loadingCtrl.create(namedLoading(this.translate));
     const covering = new Promise<void>((resolve) =>
       loading.addEventListener('ionLoadingWillPresent', () => resolve(), { once: true }),
     );

@@ -1,6 +1,8 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { Timers } from '../../platform/timers';
+import { namedLoading } from './named-loading';
 
 /**
  * A screen's one loading overlay, shared by whatever work of the screen shows it. Showing while one
@@ -10,6 +12,7 @@ import { Timers } from '../../platform/timers';
 @Injectable()
 export class OverlaySlot implements OnDestroy {
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
   private readonly timers = inject(Timers);
   private current?: Promise<HTMLIonLoadingElement | undefined>;
   private holders = 0;
@@ -19,7 +22,7 @@ export class OverlaySlot implements OnDestroy {
   }
 
   show(): void {
-    this.current ??= this.loadingCtrl.create({}).then(
+    this.current ??= this.loadingCtrl.create(namedLoading(this.translate)).then(
       async (loading) => {
         await loading.present();
         return loading;

@@ -1,16 +1,16 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { SafeMarkupDirective } from './safe-summary';
 import type { Task } from '../../models/task';
 
 /** A task's name and the server's description of it, the first section of both task screens. */
 @Component({
   selector: 'q-task-data',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, SafeMarkupDirective],
   template: `
     <h2 class="q-section">{{ 'TASK_DATA' | translate }}</h2>
     <h3 class="title">{{ task().title }}</h3>
-    <!-- Server HTML: Angular's sanitiser drops anything that could run. -->
-    <div class="body" [innerHTML]="task().body_value ?? ''"></div>
+    <div class="body" [qSafeMarkup]="task().body_value ?? ''"></div>
   `,
   styles: `
     :host {

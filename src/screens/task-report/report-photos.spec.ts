@@ -1,3 +1,4 @@
+import { TranslateService } from '@ngx-translate/core';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { EventBus } from '../../platform/event-bus';
@@ -43,6 +44,7 @@ describe('ReportPhotos', () => {
         { provide: PlatformInfo, useValue: new FakePlatformInfo('ca-ES', 'ca', platform) },
         { provide: ImagePickerProvider, useValue: { pickImage: async () => undefined } },
         { provide: OverlaySlot, deps: [] },
+        { provide: TranslateService, useValue: { instant: (key: string) => key } },
       ],
     });
     injectors.push(injector);
@@ -236,7 +238,7 @@ describe('ReportPhotos', () => {
   });
 
   it('opens a photo full-screen at its address', () => {
-    photos().viewPhoto('blob:a');
+    photos().viewPhoto('blob:a', { photo: 'Foto 1', close: 'Tanca' });
     expect(viewer.shown).toEqual(['blob:a']);
   });
 });

@@ -5,7 +5,7 @@ import { buildSettings } from '../../config/build-settings';
 import { PHOTO_PICKED, PHOTOS_PICKED } from '../../navigation/topics';
 import { EventBus } from '../../platform/event-bus';
 import { LocalFiles } from '../../platform/local-files';
-import { PhotoViewer } from '../../platform/photo-viewer';
+import { PhotoViewer, type PhotoViewerNames } from '../../platform/photo-viewer';
 import { PlatformInfo } from '../../platform/platform-info';
 import { ImagePickerProvider } from '../../services/image-picker.provider';
 import { PhotoFitter, type FittedPhoto } from '../../services/photo-fitter';
@@ -121,8 +121,8 @@ export class ReportPhotos {
     return this.picker.pickImage();
   }
 
-  viewPhoto(address: string): void {
-    this.viewer.show(address);
+  viewPhoto(address: string, names: PhotoViewerNames): void {
+    this.viewer.show(address, names);
   }
 
   /** A stored photo becomes a "url" change; a photo added here withdraws its own change. */

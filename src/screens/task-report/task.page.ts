@@ -17,7 +17,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { ImageUpdateEntry } from '../../models/image-update-entry';
 import { draftOf, type ReportDraft } from '../../models/report-draft';
 import { isUrgent, type Task, type TaskUpdate } from '../../models/task';
@@ -29,6 +29,7 @@ import {
 } from '../../models/task-report';
 import { ErrorAlert } from '../shared/error-alert';
 import { OverlaySlot } from '../shared/overlay-slot';
+import { photoViewerNames } from '../shared/photo-viewer-names';
 import { ReportDraftSession } from './report-draft-session';
 import { ReportPhotos } from './report-photos';
 import { ReportSending } from './report-sending';
@@ -61,6 +62,7 @@ export class TaskPage implements OnInit, OnDestroy {
   private readonly sending = inject(ReportSending);
   private readonly draftSession = inject(ReportDraftSession);
   private readonly errorAlert = inject(ErrorAlert);
+  private readonly translate = inject(TranslateService);
   protected readonly photos = inject(ReportPhotos);
 
   /** The very record of the claim detail screen's list; never written to. */
@@ -163,8 +165,8 @@ export class TaskPage implements OnInit, OnDestroy {
     this.photos.deleteImage(position);
   }
 
-  viewPhoto(address: string): void {
-    this.photos.viewPhoto(address);
+  viewPhoto(address: string, number: number): void {
+    this.photos.viewPhoto(address, photoViewerNames(this.translate, number));
   }
 
   private restoreDraft(draft: ReportDraft): void {

@@ -23,6 +23,8 @@ class Texts implements TranslateLoader {
       NO_PIC_ADDED: 'No photos',
       PHOTO_BROKEN: 'Photo not available',
       VIEW_PHOTO: 'View photo {{number}}',
+      PHOTO_NUMBER: 'Photo {{number}}',
+      CLOSE: 'Close',
     });
   }
 }
@@ -106,6 +108,7 @@ describe('TaskViewPage', () => {
       field_tasques_hores_value: '2.50',
       field_tasques_km_value: 14,
       field_tasques_materials_value: null,
+      field_tasques_cost_materials_value: 38.4,
     });
     expect(texts('.title')).toEqual(['Repair the ceiling']);
     const body = root().querySelector('.body')!;
@@ -115,7 +118,8 @@ describe('TaskViewPage', () => {
     const values = ['description', 'hours', 'km', 'materials', 'cost'].map(
       (name) => control(`.${name}`).value,
     );
-    expect(values).toEqual(['Plastered and painted', '2.5', '14', '', '']);
+    // The cost is money: with its currency, as the language writes it.
+    expect(values).toEqual(['Plastered and painted', '2.5', '14', '', '€38.40']);
     const fields = [...root().querySelectorAll<Control>('ion-input, ion-textarea')];
     expect(fields).toHaveLength(7);
     expect(fields.every((f) => f.disabled)).toBe(true);
@@ -129,7 +133,7 @@ describe('TaskViewPage', () => {
       expect(prices().map((p) => p.value)).toEqual(['', '']);
       expect(prices().map((p) => p.getAttribute('placeholder'))).toEqual(['0.0€/h', '0.0€/km']);
       await endSync(outcome);
-      expect(prices().map((p) => p.value)).toEqual(['32.5€/h', '0.42€/km']);
+      expect(prices().map((p) => p.value)).toEqual(['€32.50/h', '€0.42/km']);
     },
   );
 
@@ -171,5 +175,6 @@ describe('TaskViewPage', () => {
     expect(sources.every((img) => img.getAttribute('alt') === '')).toBe(true);
     buttons[1].click();
     expect(viewer.shown).toEqual([`${buildSettings.serverUrl}/files/photos/c.png`]);
+    expect(viewer.names).toEqual([{ photo: 'Photo 3', close: 'Close' }]);
   });
 });

@@ -5,14 +5,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { buildSettings } from '../../config/build-settings';
+import { euroText, readAmount } from '../../models/amount-text';
 import { jsonText } from '../../models/json';
 import { isUrgent, statusRule, type Task } from '../../models/task';
 import { decimalOf, photoAddress } from '../../models/task-report';
 import type { User } from '../../models/user';
 import { PhotoViewer } from '../../platform/photo-viewer';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { photoViewerNames } from '../shared/photo-viewer-names';
 import { TaskDataComponent } from '../shared/task-data.component';
 import { TaskSwitchesComponent } from '../shared/task-switches.component';
 import { WorkFieldsComponent, type WorkPrices } from '../shared/work-fields.component';
@@ -24,6 +26,15 @@ export interface ViewedPhoto {
 
 function reportedAmount(value: unknown): number | null {
   return value === undefined || value === null || value === '' ? null : decimalOf(value);
+}
+
+/**
+ * A price as the technician's record keeps it ("32.5€/h"), written as the language writes money;
+ * as kept when it holds no amount.
+ */
+function priceShown(kept: string, per: string, language: string): string {
+  const amount = readAmount(kept.replace(`€/${per}`, ''), 20);
+  return amount === null || Number.isNaN(amount) ? kept : euroText(amount, language, per);
 }
 
 /** A finished task as the server sent it, read-only: its switches, the work done and its photos. */
@@ -48,6 +59,7 @@ function reportedAmount(value: unknown): number | null {
 export class TaskViewPage {
   private readonly userData = inject(UserDataProvider);
   private readonly viewer = inject(PhotoViewer);
+  private readonly translate = inject(TranslateService);
 
   /** The very record of the claim detail screen's list; never written to. */
   readonly task = input.required<Task>();
@@ -70,10 +82,13 @@ export class TaskViewPage {
       material_cost: reportedAmount(task.field_tasques_cost_materials_value),
     };
   });
-  protected readonly prices = computed<WorkPrices>(() => ({
-    hour: jsonText(this.user().hourlyPrice ?? ''),
-    km: jsonText(this.user().kmPrice ?? ''),
-  }));
+  protected readonly prices = computed<WorkPrices>(() => {
+    const language = this.translate.getCurrentLang() ?? 'en';
+    return {
+      hour: priceShown(jsonText(this.user().hourlyPrice ?? ''), 'h', language),
+      km: priceShown(jsonText(this.user().kmPrice ?? ''), 'km', language),
+    };
+  });
   protected readonly photos = computed<ViewedPhoto[]>(() =>
     (this.task().imgs ?? []).map((entry) => ({
       address: photoAddress(entry, buildSettings.serverUrl),
@@ -84,8 +99,8 @@ export class TaskViewPage {
     void this.loadUser();
   }
 
-  viewPhoto(address: string): void {
-    this.viewer.show(address);
+  viewPhoto(address: string, number: number): void {
+    this.viewer.show(address, photoViewerNames(this.translate, number));
   }
 
   private async loadUser(): Promise<void> {
