@@ -70,11 +70,6 @@ export class OverlaySlot implements OnDestroy {
     await loading?.dismiss();
   }
 
-  /** Dismisses the overlay that is in the slot `ms` milliseconds from now. */
-  dismissAfter(ms: number): Promise<void> {
-    return this.releaseAfter(() => this.dismiss(), ms);
-  }
-
   ngOnDestroy(): void {
     if (this.current) void this.dismiss();
   }
