@@ -58,16 +58,12 @@ export class ReportDraftSession {
 
   /** Kept at once; never rejects. */
   now(): Promise<void> {
-    return this.current
-      ? (this.keeper?.now(this.current()) ?? Promise.resolve())
-      : Promise.resolve();
+    return this.keeper && this.current ? this.keeper.now(this.current()) : Promise.resolve();
   }
 
   /** The camera is about to open: Android may end the app meanwhile. */
   awaitShot(): Promise<void> {
-    return this.current
-      ? (this.keeper?.awaitShot(this.current()) ?? Promise.resolve())
-      : Promise.resolve();
+    return this.keeper && this.current ? this.keeper.awaitShot(this.current()) : Promise.resolve();
   }
 
   /** Sent: nothing of it is kept any longer. */
