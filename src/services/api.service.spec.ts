@@ -10,6 +10,7 @@ import { SessionOwner } from './session-owner';
 import { ApiService, endPoints } from './api.service';
 import { earlyRepliesInterceptor } from './early-replies.interceptor';
 import { EarlySignIn } from './early-sign-in';
+import type { ReplyText } from './sign-in-reply';
 import { UserDataProvider } from './user-data.provider';
 
 const BASE = 'http://127.0.0.1:8100';
@@ -296,7 +297,7 @@ type Flushable = ReturnType<HttpTestingController['expectOne']>;
 describe('ApiService with the requests that start-up sent ahead', () => {
   const QUERY = 'api_v2/get_sinistres_taskdate?token=t&field_data=2026-12';
 
-  function setUp(ahead: { status: number; text: string | null }) {
+  function setUp(ahead: ReplyText, login?: ReplyText) {
     const pending = new Map([[QUERY, Promise.resolve(ahead)]]);
     const early = {
       takeQuery: (endpoint: string) => {
@@ -304,7 +305,7 @@ describe('ApiService with the requests that start-up sent ahead', () => {
         pending.delete(endpoint);
         return reply;
       },
-      takeLogin: () => Promise.resolve(undefined),
+      takeLogin: () => Promise.resolve(login),
     };
     TestBed.configureTestingModule({
       providers: [
@@ -341,6 +342,16 @@ describe('ApiService with the requests that start-up sent ahead', () => {
       (e) => e instanceof ApiError && e.status === status,
     );
     expect(outcomes).toEqual([status]);
+  });
+
+  it("a busy server's wait reaches the sign-in that takes the early LOGIN", async () => {
+    const { api } = setUp(
+      { status: 0, text: null },
+      { status: 429, text: '', retryAfterMs: 7_000 },
+    );
+    await expect(api.signIn('u', 'dTpw')).rejects.toSatisfy(
+      (e) => e instanceof ApiError && e.status === 429 && e.retryAfterMs === 7_000,
+    );
   });
 
   it('one that got no reply is sent again', async () => {

@@ -1,6 +1,7 @@
 import {
   HttpErrorResponse,
   HttpEvent,
+  HttpHeaders,
   HttpInterceptorFn,
   HttpRequest,
   HttpResponse,
@@ -42,14 +43,19 @@ export const earlyRepliesInterceptor: HttpInterceptorFn = (request, next) => {
 /** The reply as the HTTP client would have given it, for a request that asked for text. */
 function answer(
   request: HttpRequest<unknown>,
-  { status, text }: ReplyText,
+  { status, text, retryAfterMs }: ReplyText,
 ): Observable<HttpEvent<unknown>> {
   return new Observable((subscriber) => {
     if (status >= 200 && status < 300) {
       subscriber.next(new HttpResponse({ body: text, status, url: request.url }));
       subscriber.complete();
     } else {
-      subscriber.error(new HttpErrorResponse({ error: text, status, url: request.url }));
+      // A busy server's wait travels on, as the header the app reads on any other reply.
+      const headers =
+        retryAfterMs === undefined
+          ? undefined
+          : new HttpHeaders({ 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) });
+      subscriber.error(new HttpErrorResponse({ error: text, status, url: request.url, headers }));
     }
   });
 }

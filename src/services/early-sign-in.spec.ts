@@ -99,10 +99,21 @@ describe('startEarlySignIn', () => {
       '{"message":"no"}',
     ],
     ['no reply', async () => Promise.reject(new TypeError('Failed to fetch')), 0, null],
-  ])('hands over %s as its status and text, never a rejection', async (_c, send, status, text) => {
-    const { early } = start({ plain: storedPlain, secret: storedSecret }, vi.fn(send));
-    await expect((await early.login)?.reply).resolves.toEqual({ status, text });
-  });
+    [
+      'a busy reply, with the wait it asks for',
+      async () => new Response('', { status: 429, headers: { 'Retry-After': '7' } }),
+      429,
+      '',
+      7_000,
+    ],
+  ])(
+    'hands over %s as its status and text, never a rejection',
+    async (_c, send, status, text, wait?: number) => {
+      const { early } = start({ plain: storedPlain, secret: storedSecret }, vi.fn(send));
+      const expected = wait === undefined ? { status, text } : { status, text, retryAfterMs: wait };
+      await expect((await early.login)?.reply).resolves.toEqual(expected);
+    },
+  );
 
   describe("the planning's month, sent once the LOGIN has answered", () => {
     const signedIn = JSON.stringify({ uid: '42', 0: { access_token: 'tok-1' } });

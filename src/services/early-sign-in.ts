@@ -5,6 +5,7 @@ import { CredentialStore, deviceCredentialStore } from '../platform/credential-s
 import { KeyValueStore, PreferencesKeyValueStore } from '../platform/key-value-store';
 import type { SessionChannel } from '../platform/session-channel';
 import { type ReplyText, signInRecordFrom } from './sign-in-reply';
+import { isBusyStatus, retryAfterMs } from '../models/retry-after';
 import { readStoredUser } from './stored-user';
 
 // Nothing here may import the framework: this module runs before the framework's code has loaded.
@@ -202,7 +203,9 @@ async function sendGet(
       headers: { ...headers, Accept: 'application/json, text/plain, */*' },
       signal,
     });
-    return { status: response.status, text: await response.text() };
+    const reply = { status: response.status, text: await response.text() };
+    if (!isBusyStatus(reply.status)) return reply;
+    return { ...reply, retryAfterMs: retryAfterMs(response.headers.get('Retry-After')) };
   } catch {
     return { status: 0, text: null };
   }
