@@ -31,6 +31,7 @@ import { SessionService } from '../services/session.service';
 import { StartUpService } from '../services/start-up.service';
 import { settlesWithin } from '../services/kept-data-wipe';
 import { RootScreens } from '../services/root-screens';
+import { ErrorAlert } from '../screens/shared/error-alert';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
@@ -101,6 +102,11 @@ export class AppRoot implements AfterViewInit {
 
     const stopBack = this.backButton.onBack(() => void this.goBack());
     inject(DestroyRef).onDestroy(stopBack);
+    // A tap that opens nothing must say why, wherever it came from.
+    const errorAlert = inject(ErrorAlert);
+    inject(DestroyRef).onDestroy(
+      this.navigator.onUnavailable(() => void errorAlert.show('SCREEN_UNAVAILABLE')),
+    );
     // From the very start: a shot handed back after Android ended the app comes once, early.
     inject(DestroyRef).onDestroy(this.drafts.keepRestoredShots());
   }

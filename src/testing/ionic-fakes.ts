@@ -101,6 +101,10 @@ export class FakeNavigator {
     this.log.push('preload ' + screen);
   }
 
+  onUnavailable(): () => void {
+    return () => undefined;
+  }
+
   async push(screen: string, params?: Record<string, unknown>): Promise<void> {
     this.pushed.push({ screen, params });
     this.log.push('push ' + screen);
