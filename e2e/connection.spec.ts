@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
@@ -186,6 +186,73 @@ test('offline start: the planning from the kept data with the banner, every scre
     await expect(alertDialog(page)).toHaveCount(0);
   } finally {
     for (const other of others) await other.context.close();
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(buildDir, { recursive: true, force: true });
+  }
+});
+
+test('a new version that arrives while a report is typed is offered once he leaves it, and taking it keeps the draft', async ({
+  page,
+  t,
+}) => {
+  test.setTimeout(240_000);
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const buildDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-update-app-'));
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-e2e-update-data-'));
+  const webRoot = await buildApp(origin, buildDir);
+  const server = await startServer({
+    port,
+    dataDir,
+    webRoot,
+    env: { SCRYPT_LOG_N: String(SCRYPT_LOG_N) },
+  });
+  const DRAFT = 'Bomba revisada abans de la versió nova';
+  try {
+    await signedInAndKept(page, t, origin, await ownClaim(dataDir, 'versio'), false);
+    await (await openTasks(page, t)).first().click();
+    const report = reportScreen(page, t);
+    await report.done.click();
+    await report.field(t('DESCRIPTION')).fill(DRAFT);
+
+    // The server now has another version of the app's files: its worker differs.
+    const workerFile = join(webRoot, 'app-files-worker.js');
+    const worker = await readFile(workerFile, 'utf8');
+    await writeFile(workerFile, worker.replace(/quorvane-app-\w+/, 'quorvane-app-next'));
+    await rm(workerFile + '.br', { force: true });
+    await rm(workerFile + '.gz', { force: true });
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null),
+        ),
+      )
+      .toBe(true);
+    // Nothing interrupts the report being typed.
+    await page.waitForTimeout(500);
+    await expect(alertDialog(page)).toHaveCount(0);
+    await expect(report.field(t('DESCRIPTION'))).toHaveValue(DRAFT);
+
+    await report.back.click();
+    await expect(alertDialog(page)).toContainText(t('UPDATE_READY'));
+    await shoot(page, 'update-offer');
+    const reloaded = page.waitForEvent('load');
+    await alertDialog(page)
+      .getByRole('button', { name: t('UPDATE_NOW') })
+      .click();
+    await reloaded;
+    await expect(planningTitle(page, t)).toBeVisible();
+    expect(await page.evaluate(() => caches.keys())).toEqual(['quorvane-app-next']);
+
+    await (await openTasks(page, t)).first().click();
+    await expect(alertDialog(page)).toContainText(t('DRAFT_FOUND'));
+    await alertDialog(page)
+      .getByRole('button', { name: t('DRAFT_RESTORE') })
+      .click();
+    await expect(reportScreen(page, t).field(t('DESCRIPTION'))).toHaveValue(DRAFT);
+  } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
     await rm(buildDir, { recursive: true, force: true });

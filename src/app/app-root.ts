@@ -35,6 +35,7 @@ import { ErrorAlert } from '../screens/shared/error-alert';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
+import { UpdatePrompt } from './update-prompt';
 
 export interface MenuEntry {
   title: string;
@@ -65,6 +66,7 @@ export class AppRoot implements AfterViewInit {
   private readonly document = inject(DOCUMENT);
   private readonly drafts = inject(ReportDrafts);
   private readonly alerts = inject(AlertController);
+  private readonly updatePrompt = inject(UpdatePrompt);
 
   private readonly nav = viewChild(IonNav);
 
@@ -107,6 +109,7 @@ export class AppRoot implements AfterViewInit {
     inject(DestroyRef).onDestroy(
       this.navigator.onUnavailable(() => void errorAlert.show('SCREEN_UNAVAILABLE')),
     );
+    inject(DestroyRef).onDestroy(this.updatePrompt.follow());
     // From the very start: a shot handed back after Android ended the app comes once, early.
     inject(DestroyRef).onDestroy(this.drafts.keepRestoredShots());
   }
@@ -226,8 +229,13 @@ export class AppRoot implements AfterViewInit {
     });
   }
 
+  protected screenChanged(event: Event): void {
+    this.updatePrompt.screenChanged();
+    void this.syncBackDepth(event);
+  }
+
   /** In the browser, its back button goes through one history entry per screen above the root. */
-  protected async syncBackDepth(event: Event): Promise<void> {
+  private async syncBackDepth(event: Event): Promise<void> {
     const nav = event.target as HTMLElement & { getLength(): Promise<number> };
     this.backButton.setDepth(Math.max(0, (await nav.getLength()) - 1));
   }

@@ -18,7 +18,7 @@ export interface NavHost {
   push(component: unknown, params?: Record<string, unknown>): Promise<boolean>;
   pop(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
-  getActive(): Promise<{ element?: HTMLElement } | undefined>;
+  getActive(): Promise<{ element?: HTMLElement; component?: unknown } | undefined>;
 }
 
 /**
@@ -32,6 +32,8 @@ export class AppNavigator {
   private readonly timers = inject(Timers, { optional: true });
   private host?: NavHost;
   private readonly unavailableHandlers = new Set<(screen: ScreenName) => void>();
+  /** Each screen's component, once its code came: what the stack holds, by name. */
+  private readonly names = new Map<unknown, ScreenName>();
   private readonly currentRoot = signal<ScreenName | undefined>(undefined);
   /** The screen last made root, for the side menu to mark. */
   readonly root = this.currentRoot.asReadonly();
@@ -84,6 +86,11 @@ export class AppNavigator {
     await host.pop();
   }
 
+  /** The screen on show, by name; undefined before any. */
+  async shown(): Promise<ScreenName | undefined> {
+    return this.names.get((await this.host?.getActive())?.component);
+  }
+
   /** Pops when there is a screen to go back to; false when the root is shown. */
   async back(): Promise<boolean> {
     const host = this.requireHost();
@@ -103,7 +110,10 @@ export class AppNavigator {
     });
     try {
       const component = await Promise.race([this.screens[screen](), late]);
-      if (component !== undefined) return component;
+      if (component !== undefined) {
+        this.names.set(component, screen);
+        return component;
+      }
     } catch (error) {
       console.warn(`the code of the ${screen} screen could not be fetched`, error);
     } finally {
