@@ -11,8 +11,10 @@ import {
   connectionBanner,
   detailScreen,
   dismissAlert,
+  historyScreen,
   loginScreen,
   openClaimTasks,
+  openFromMenu,
   planningScreen,
   reportScreen,
   settled,
@@ -165,6 +167,14 @@ test('offline start: the planning from the kept data with the banner, every scre
     await expect(planning.failure).toContainText(t('KEPT_MONTH_MISSING'));
     await expect(alertDialog(page)).toHaveCount(0);
     await planning.back.click();
+    await expect(planning.claims).toHaveCount(1);
+
+    // Every screen's code is on the device: the history opens, and says it keeps nothing yet.
+    await openFromMenu(page, t, 'HISTORICAL');
+    await expect(historyScreen(page, t).failure).toContainText(t('KEPT_HISTORY_MISSING'));
+    await expect(alertDialog(page)).toHaveCount(0);
+    await shoot(page, 'offline-history');
+    await openFromMenu(page, t, 'PLANIFICATION');
     await expect(planning.claims).toHaveCount(1);
 
     const logins: Request[] = [];
