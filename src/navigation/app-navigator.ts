@@ -106,7 +106,8 @@ export class AppNavigator {
   private async code(screen: ScreenName): Promise<unknown> {
     let stopWaiting = () => {};
     const late = new Promise<undefined>((resolve) => {
-      if (this.timers) stopWaiting = this.timers.after(SCREEN_CODE_WAIT_MS, () => resolve(undefined));
+      if (this.timers)
+        stopWaiting = this.timers.after(SCREEN_CODE_WAIT_MS, () => resolve(undefined));
     });
     try {
       const component = await Promise.race([this.screens[screen](), late]);

@@ -37,7 +37,9 @@ export abstract class AppUpdates {
 /** The service worker's waiting version; nothing in the native shells, whose files come with them. */
 export class WorkerAppUpdates extends AppUpdates {
   constructor(
-    private readonly worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+    private readonly worker = typeof navigator === 'undefined'
+      ? undefined
+      : navigator.serviceWorker,
     private readonly native = Capacitor.isNativePlatform(),
     private readonly reload = () => location.reload(),
   ) {

@@ -35,9 +35,7 @@ describe('KeptDataService', () => {
   beforeEach(() => {
     sealed = new FakeSealedStore();
     const injector = Injector.create({
-      providers: [
-        { provide: SealedStore, useValue: sealed },
-      ],
+      providers: [{ provide: SealedStore, useValue: sealed }],
     });
     kept = runInInjectionContext(injector, () => new KeptDataService());
   });

@@ -351,9 +351,21 @@ describe('SessionService', () => {
 
     it.each([
       ['no reply came', { status: 0, text: null }, ['published', 'root planning']],
-      ['the credential was refused', { status: 401, text: '{"message":"refused"}' }, ['root login', 'splash hidden']],
-      ['the reply is not JSON', { status: 200, text: '<html></html>' }, ['root login', 'splash hidden']],
-      ['the reply has no tokens', { status: 200, text: '{"uid":7}' }, ['root login', 'splash hidden']],
+      [
+        'the credential was refused',
+        { status: 401, text: '{"message":"refused"}' },
+        ['root login', 'splash hidden'],
+      ],
+      [
+        'the reply is not JSON',
+        { status: 200, text: '<html></html>' },
+        ['root login', 'splash hidden'],
+      ],
+      [
+        'the reply has no tokens',
+        { status: 200, text: '{"uid":7}' },
+        ['root login', 'splash hidden'],
+      ],
     ])(
       'it failed (%s): no second request, the login screen or the offline planning, record unchanged',
       async (_case, reply, shown) => {
@@ -494,7 +506,13 @@ describe('SessionService', () => {
     it.each([
       ['an answer: signed in, the screen on show stays and reloads', 200, false, ['planning'], 1],
       ['no reply again: still offline, tried at the next return', 0, true, ['planning'], 0],
-      ['a refusal: the login screen, the record still stored', 401, false, ['planning', 'login'], 0],
+      [
+        'a refusal: the login screen, the record still stored',
+        401,
+        false,
+        ['planning', 'login'],
+        0,
+      ],
       ['a server failure: still offline, tried at the next return', 500, true, ['planning'], 0],
     ])('on return, %s', async (_case, status, stillOffline, roots, reloads) => {
       const service = await offlineStart();
@@ -524,22 +542,25 @@ describe('SessionService', () => {
     it.each([
       ['a typed sign-in', (service: Services) => service.session.signIn('marta', 'x')],
       ['a sign-out', (service: Services) => service.session.signOut()],
-    ])('%s ends it: no more tries, and a reply already under way changes nothing', async (_case, act) => {
-      const service = await offlineStart();
-      connection.comeBack();
-      await settle();
-      const underWay = http.sent[1];
-      void act(service);
-      await settle();
-      expect(service.offline.active()).toBe(false);
-      const sent = http.sent.length;
-      answer(underWay, 200, loginReply);
-      await settle();
-      connection.comeBack();
-      await settle();
-      expect(http.sent).toHaveLength(sent);
-      expect(bus.published).toHaveLength(1); // the offline session's own
-    });
+    ])(
+      '%s ends it: no more tries, and a reply already under way changes nothing',
+      async (_case, act) => {
+        const service = await offlineStart();
+        connection.comeBack();
+        await settle();
+        const underWay = http.sent[1];
+        void act(service);
+        await settle();
+        expect(service.offline.active()).toBe(false);
+        const sent = http.sent.length;
+        answer(underWay, 200, loginReply);
+        await settle();
+        connection.comeBack();
+        await settle();
+        expect(http.sent).toHaveLength(sent);
+        expect(bus.published).toHaveLength(1); // the offline session's own
+      },
+    );
 
     it('another tab of the same technician signed in: this one is back too, and its screen reloads', async () => {
       const service = await offlineStart();

@@ -18,7 +18,8 @@ import { ErrorAlert } from '../shared/error-alert';
 import { OverlaySlot } from '../shared/overlay-slot';
 
 /** The alert that ends a password change: done, or why not. */
-type ChangeOutcome = 'PASSWORD_CHANGED' | 'ACCOUNT_DOESNT_EXIST' | 'NEEDS_CONNECTION' | 'UNKNOWN_ERROR';
+type ChangeOutcome =
+  'PASSWORD_CHANGED' | 'ACCOUNT_DOESNT_EXIST' | 'NEEDS_CONNECTION' | 'UNKNOWN_ERROR';
 
 /** A new password for the signed-in technician, typed twice; then a new sign-in with it. */
 @Component({

@@ -367,16 +367,19 @@ describe('ContentPage', () => {
     it.each([
       ['a month kept', true, 'KEPT_LOADED_AT', ['kept(1)']],
       ['a month never seen', false, 'KEPT_MONTH_MISSING', []],
-    ])('in an offline session, %s: no alert, the copy or that it is not kept', async (_name, withCopy, shown, titles) => {
-      TestBed.inject(OfflineSession).begin();
-      if (withCopy) await TestBed.inject(KeptDataService).keep(user, keptMonth(2026, 5), [kept]);
-      loadSinisters.mockRejectedValue(new ApiError(0));
-      await create(new Date(2026, 4, 20));
-      fixture.detectChanges();
-      expect(alerts.shown).toEqual([]);
-      expect(failureText()).toContain(shown);
-      expect(shownTitles()).toEqual(titles);
-    });
+    ])(
+      'in an offline session, %s: no alert, the copy or that it is not kept',
+      async (_name, withCopy, shown, titles) => {
+        TestBed.inject(OfflineSession).begin();
+        if (withCopy) await TestBed.inject(KeptDataService).keep(user, keptMonth(2026, 5), [kept]);
+        loadSinisters.mockRejectedValue(new ApiError(0));
+        await create(new Date(2026, 4, 20));
+        fixture.detectChanges();
+        expect(alerts.shown).toEqual([]);
+        expect(failureText()).toContain(shown);
+        expect(shownTitles()).toEqual(titles);
+      },
+    );
 
     it('a successful load is kept for the next time without a reply', async () => {
       loadSinisters.mockResolvedValueOnce([fresh]);
