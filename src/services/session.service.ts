@@ -97,8 +97,8 @@ export class SessionService {
     try {
       record = await this.sendSilently(encoded, attempt, steps.sent);
     } catch (error) {
+      // Refused or broken: the login screen, and the next start tries again with the same record.
       if (!attempt.owns() || !isNoReply(error)) return false;
-      // Whatever else failed, the next start tries again with the same stored record.
       return this.continueOffline(encoded, attempt, steps.afterSave);
     }
     return this.completeSignIn(attempt, record, steps.afterSave);
@@ -139,16 +139,18 @@ export class SessionService {
     attempt: SessionAttempt,
     afterSave?: () => Promise<void>,
   ): Promise<boolean> {
+    if (!attempt.owns()) return false;
     // One try per return; a try that gets no reply again waits for the next one.
     const stop = this.connection.onReturn(() => {
       stop();
       void this.retrySignIn(encoded, attempt);
     });
     attempt.signal.addEventListener('abort', stop, { once: true });
-    if (this.offline.active() && this.shown) return true;
-    this.offline.begin();
+    // Still offline after a try: what is on show stays.
+    if (this.offline.active()) return true;
     await afterSave?.();
     if (!attempt.owns()) return false;
+    this.offline.begin();
     this.showUser(this.userData.getUser());
     await this.roots.show('planning');
     return true;
