@@ -50,7 +50,8 @@ interface Overlay {
  * How a data screen loads: the overlay where it has one, the query with the bounded re-login, a
  * reply that a later load of the same screen replaced dropped, the overlay dismissed on every
  * outcome, the kept copy in place of a reply that never came, and one "UNKNOWN_ERROR" alert (none
- * for no reply in an offline session: the banner and the screen say it). Provided per screen, so each screen counts its own loads and knows whether its last one failed.
+ * for no reply in an offline session: the banner and the screen say it). Provided per screen, so
+ * each screen counts its own loads and knows whether its last one failed.
  */
 @Injectable()
 export class DataLoader {
