@@ -42,6 +42,9 @@ interface Timing {
   loginSeen?: boolean;
 }
 
+// A function rather than text: the app's content security policy refuses text evaluated as script.
+const settled = () => ((window as unknown as { __timing?: Timing }).__timing?.settledAt ?? 0) > 0;
+
 interface Detector {
   selector: string;
   text: string;
@@ -196,7 +199,7 @@ async function load(
   const { page, cdp } = await throttledPage(context);
   await page.addInitScript(`window.__detector = ${JSON.stringify(detector)};`);
   await page.goto(url);
-  await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, {
+  await page.waitForFunction(settled, undefined, {
     timeout: 60_000,
   });
   const timing = await page.evaluate<Timing>(`(() => {
@@ -289,7 +292,7 @@ async function printProfile(target: Target): Promise<void> {
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   await page.goto(target.url);
-  await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, {
+  await page.waitForFunction(settled, undefined, {
     timeout: 60_000,
   });
   const shownAt = await page.evaluate<number>('window.__timing.shownAt');
