@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../navigation/side-menu';
 import {
   TranslateLoader,
   TranslateService,
@@ -124,7 +124,7 @@ describe('AppRoot', () => {
         { provide: PlatformInfo, useValue: new FakePlatformInfo(tag, tag.split('-')[0], kind) },
         { provide: BackButton, useValue: back },
         { provide: AppNavigator, useValue: navigator },
-        { provide: MenuController, useValue: menu },
+        { provide: SideMenu, useValue: menu },
         { provide: BackButtonText, useValue: backText },
       ],
     });

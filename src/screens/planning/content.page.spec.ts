@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../../navigation/side-menu';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import {
   TranslateLoader,
@@ -85,7 +85,7 @@ describe('ContentPage', () => {
     );
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     // ion-icon reads the text direction, which the DOM stand-in leaves undefined.
     for (const target of [document, document.documentElement]) {
       if (typeof target.dir !== 'string') target.dir = 'ltr';
@@ -104,6 +104,7 @@ describe('ContentPage', () => {
     connection = new FakeConnection();
     sealed = new FakeSealedStore();
     TestBed.configureTestingModule({
+      imports: [ContentPage],
       providers: [
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
@@ -115,12 +116,14 @@ describe('ContentPage', () => {
         },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loadings },
-        { provide: MenuController, useValue: menu },
+        { provide: SideMenu, useValue: menu },
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: timers },
         ...dataScreenFakes(connection, sealed),
       ],
     });
+    // The screen's deferred blocks (list, failure notice, back button) need their parts resolved.
+    await TestBed.compileComponents();
   });
 
   it('starts on the current month and the calendar, first load without overlay', async () => {

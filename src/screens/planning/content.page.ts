@@ -19,7 +19,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { monthTitle, sameMonth, shiftMonth } from '../../models/calendar-month';
 import {
@@ -29,6 +28,7 @@ import {
   type SinisterEvent,
 } from '../../models/sinister-event';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { SideMenu } from '../../navigation/side-menu';
 import { Timers } from '../../platform/timers';
 import { keptMonth } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
@@ -81,7 +81,7 @@ export class ContentPage implements OnInit {
   private readonly data = inject(DataLoader);
   private readonly sinisters = inject(SinisterProvider);
   private readonly navigator = inject(AppNavigator);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly timers = inject(Timers);
   private readonly destroyRef = inject(DestroyRef);
 
