@@ -8,6 +8,11 @@ import { menuController } from '@ionic/core/components';
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
+  /** What the framework's menu button does when tapped. */
+  toggle(): Promise<boolean> {
+    return menuController.toggle();
+  }
+
   close(): Promise<boolean> {
     return menuController.close();
   }

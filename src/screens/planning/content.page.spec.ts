@@ -32,7 +32,12 @@ import { deferred } from '../../testing/deferred';
 
 class Texts implements TranslateLoader {
   getTranslation() {
-    return of({ UNKNOWN_ERROR: 'Unknown error', OOPS: 'Oops', EVENTS_NOT_FOUND: 'No claims' });
+    return of({
+      UNKNOWN_ERROR: 'Unknown error',
+      OOPS: 'Oops',
+      EVENTS_NOT_FOUND: 'No claims',
+      MENU: 'Menu',
+    });
   }
 }
 
@@ -144,6 +149,14 @@ describe('ContentPage', () => {
     fixture.detectChanges();
     expect(colours()).toEqual(['disabled', 'light']);
     expect(loadSinisters).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the side menu from its button, named in the current language', async () => {
+    await create();
+    const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.menu-open');
+    expect(button?.getAttribute('aria-label')).toBe('Menu');
+    button?.click();
+    expect(menu.toggled).toBe(1);
   });
 
   it('loads on a calendar date of another month only', async () => {

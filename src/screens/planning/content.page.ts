@@ -16,7 +16,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -59,7 +58,6 @@ const FIRST_LIST_ROWS = 8;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonItemGroup,
@@ -196,6 +194,10 @@ export class ContentPage implements OnInit {
     if (view === this.selected()) return;
     this.selected.set(view);
     void this.drawRestNextFrame();
+  }
+
+  protected openMenu(): void {
+    this.menu.toggle().catch((error: unknown) => console.error('the menu could not open', error));
   }
 
   showError(key: string): Promise<void> {
