@@ -310,14 +310,20 @@ async function printProfile(target: Target): Promise<void> {
   await page.close();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const slices = new Map<number, Map<string, number>>();
+  // The browser's own work outside script (parsing and compiling it, style, layout), per slice.
+  const browserWork = new Map<number, number>();
   let at = 0;
   profile.samples.forEach((id, index) => {
     at += profile.timeDeltas[index] / 1000;
     const frame = byId.get(id)?.callFrame;
+    const slice = Math.floor(at / 50);
+    if (frame?.functionName === '(program)') {
+      const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+      browserWork.set(slice, (browserWork.get(slice) ?? 0) + ms);
+    }
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
     const file = frame.url.split('/').pop() || '-';
     const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber}`;
-    const slice = Math.floor(at / 50);
     const counts = slices.get(slice) ?? new Map<string, number>();
     counts.set(name, (counts.get(name) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
     slices.set(slice, counts);
@@ -330,7 +336,10 @@ async function printProfile(target: Target): Promise<void> {
       .slice(0, 4)
       .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
       .join(' | ');
-    console.log(`${String(slice * 50).padStart(5)} busy ${busy.toFixed(0).padStart(3)} ms  ${top}`);
+    const own = (browserWork.get(slice) ?? 0).toFixed(0).padStart(3);
+    console.log(
+      `${String(slice * 50).padStart(5)} script ${busy.toFixed(0).padStart(3)} ms, browser ${own} ms  ${top}`,
+    );
   }
 }
 
