@@ -139,6 +139,8 @@ describe('AppRoot', () => {
   afterEach(() => {
     http.verify();
     vi.restoreAllMocks();
+    // The spec files share their modules: the date locale a start set would reach the next file.
+    dayjs.locale('en');
   });
 
   describe('start-up', () => {
