@@ -58,6 +58,16 @@ const BEFORE_THE_FRAMEWORK = [
   'src/models/user.ts',
 ];
 
+/**
+ * The framework's shared Angular entries: whatever imports one, however little it takes, brings
+ * every file they list into its chunk, the router and forms packages among them.
+ */
+const ionicEntries = {
+  regex: '^@ionic/angular(/common)?$',
+  message:
+    'Import each Ionic piece by its own path (@ionic/angular/ion-button); the shared entry drags the router and forms into the chunk.',
+};
+
 const testStandIns = {
   regex: '^\\.\\.?/(?:.*/)?testing(?:/|$)',
   message: 'The test stand-ins (src/testing/, src/platform/testing/) are for spec files only.',
@@ -152,7 +162,7 @@ module.exports = tseslint.config(
   layer(['src/testing/**/*.ts'], ['app'], [capacitor]),
   kind(
     ['src/**/*.ts'],
-    [testStandIns],
+    [testStandIns, ionicEntries],
     ['src/**/*.spec.ts', 'src/testing/**', 'src/platform/testing/**'],
   ),
   kind(BEFORE_THE_FRAMEWORK, [

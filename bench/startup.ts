@@ -4,7 +4,9 @@
 //   the app: the planning screen shown after a silent sign-in (the credential stored by a sign-in
 //            through the login screen beforehand), with the start-up splash gone;
 //   the blank starter: its title shown (its first render, the floor of this stack).
-// Also reports the initial JavaScript of both builds and the JS heap after sign-in.
+// Its size figure is the JavaScript fetched before the screen showed (decoded bytes), against the
+// blank starter's, with the modules it held by package (from the build's metafile); also the entry
+// script with its static imports, and the JS heap after sign-in.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -38,9 +40,14 @@ interface Timing {
   signInEnd?: number;
   /** JavaScript fetched (decoded bytes) before the screen showed. */
   jsBeforeShown?: number;
+  /** The files of `jsBeforeShown`, by name. */
+  jsFilesBeforeShown?: string[];
   /** Whether the login form was ever in the page. */
   loginSeen?: boolean;
 }
+
+// A function rather than text: the app's content security policy refuses text evaluated as script.
+const settled = () => ((window as unknown as { __timing?: Timing }).__timing?.settledAt ?? 0) > 0;
 
 interface Detector {
   selector: string;
@@ -54,7 +61,7 @@ async function main(): Promise<void> {
   const appPort = await freePort();
   const appUrl = `http://127.0.0.1:${appPort}`;
   console.log('Building the app and the blank starter');
-  const appRoot = await buildApp(appUrl, join(outDir, 'app'));
+  const appRoot = await buildApp(appUrl, join(outDir, 'app'), ['--stats-json']);
   const blankRoot = await buildBlankStarter();
 
   const servers: RunningServer[] = [];
@@ -100,6 +107,7 @@ async function main(): Promise<void> {
 
     const appJs = await initialJs(appRoot);
     const blankJs = await initialJs(blankRoot);
+    const modules = await modulesOf(appRoot, appTimes.at(-1)?.jsFilesBeforeShown ?? []);
     const results = {
       date: new Date().toISOString(),
       runs,
@@ -107,6 +115,7 @@ async function main(): Promise<void> {
       chromium: browser.version(),
       blank: { ...summary(blankTimes), heapBytes: blankHeap, initialJs: blankJs },
       app: { ...summary(appTimes), heapBytes: appHeap, initialJs: appJs },
+      modules,
     };
     await writeFile(join(outDir, 'startup.json'), JSON.stringify(results, null, 2));
     report(results);
@@ -196,18 +205,20 @@ async function load(
   const { page, cdp } = await throttledPage(context);
   await page.addInitScript(`window.__detector = ${JSON.stringify(detector)};`);
   await page.goto(url);
-  await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, {
+  await page.waitForFunction(settled, undefined, {
     timeout: 60_000,
   });
   const timing = await page.evaluate<Timing>(`(() => {
     const resources = performance.getEntriesByType('resource');
     const signIn = resources.find((e) => e.name.includes('/api/login-token'));
-    const jsBeforeShown = resources
-      .filter((e) => e.name.split('?')[0].endsWith('.js') && e.responseEnd <= window.__timing.shownAt)
-      .reduce((sum, e) => sum + e.decodedBodySize, 0);
+    const scripts = resources.filter(
+      (e) => e.name.split('?')[0].endsWith('.js') && e.responseEnd <= window.__timing.shownAt,
+    );
     return {
       ...window.__timing, signInStart: signIn?.startTime, signInEnd: signIn?.responseEnd,
-      jsBeforeShown, loginSeen: Boolean(window.__loginSeen),
+      jsBeforeShown: scripts.reduce((sum, e) => sum + e.decodedBodySize, 0),
+      jsFilesBeforeShown: scripts.map((e) => new URL(e.name).pathname.slice(1)),
+      loginSeen: Boolean(window.__loginSeen),
     };
   })()`);
   return { page, cdp, timing };
@@ -289,7 +300,7 @@ async function printProfile(target: Target): Promise<void> {
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   await page.goto(target.url);
-  await page.waitForFunction('(window.__timing?.settledAt ?? 0) > 0', undefined, {
+  await page.waitForFunction(settled, undefined, {
     timeout: 60_000,
   });
   const shownAt = await page.evaluate<number>('window.__timing.shownAt');
@@ -299,14 +310,20 @@ async function printProfile(target: Target): Promise<void> {
   await page.close();
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const slices = new Map<number, Map<string, number>>();
+  // The browser's own work outside script (parsing and compiling it, style, layout), per slice.
+  const browserWork = new Map<number, number>();
   let at = 0;
   profile.samples.forEach((id, index) => {
     at += profile.timeDeltas[index] / 1000;
     const frame = byId.get(id)?.callFrame;
+    const slice = Math.floor(at / 50);
+    if (frame?.functionName === '(program)') {
+      const ms = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+      browserWork.set(slice, (browserWork.get(slice) ?? 0) + ms);
+    }
     if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
     const file = frame.url.split('/').pop() || '-';
     const name = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber}`;
-    const slice = Math.floor(at / 50);
     const counts = slices.get(slice) ?? new Map<string, number>();
     counts.set(name, (counts.get(name) ?? 0) + (profile.timeDeltas[index + 1] ?? 0) / 1000);
     slices.set(slice, counts);
@@ -319,7 +336,10 @@ async function printProfile(target: Target): Promise<void> {
       .slice(0, 4)
       .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
       .join(' | ');
-    console.log(`${String(slice * 50).padStart(5)} busy ${busy.toFixed(0).padStart(3)} ms  ${top}`);
+    const own = (browserWork.get(slice) ?? 0).toFixed(0).padStart(3);
+    console.log(
+      `${String(slice * 50).padStart(5)} script ${busy.toFixed(0).padStart(3)} ms, browser ${own} ms  ${top}`,
+    );
   }
 }
 
@@ -366,6 +386,43 @@ async function initialJs(
     }
   }
   return { files: seen.size, rawBytes, gzipBytes };
+}
+
+interface Metafile {
+  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }>;
+}
+
+/** A module's package (`@ionic/core`) or, for the app's own code, its folder (`src/services`). */
+function moduleGroup(path: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
+  if (pkg) return pkg[1];
+  return /^src\/[^/.]+(?=\/)/.exec(path)?.[0] ?? path;
+}
+
+/**
+ * What the files fetched before the screen held, from the build's metafile (`--stats-json`): bytes
+ * by package or folder, largest first, with each one's largest modules. The bytes are each module's
+ * share of the minified output, so they add up to about the files' size.
+ */
+async function modulesOf(webRoot: string, files: string[]) {
+  const stats = JSON.parse(await readFile(join(webRoot, '..', 'stats.json'), 'utf8')) as Metafile;
+  const groups = new Map<string, { bytes: number; modules: [string, number][] }>();
+  for (const file of files) {
+    for (const [path, { bytesInOutput }] of Object.entries(stats.outputs[file]?.inputs ?? {})) {
+      const name = moduleGroup(path);
+      const group = groups.get(name) ?? { bytes: 0, modules: [] };
+      group.bytes += bytesInOutput;
+      group.modules.push([path.replace(/^.*node_modules\//, ''), bytesInOutput]);
+      groups.set(name, group);
+    }
+  }
+  return [...groups.entries()]
+    .map(([name, { bytes, modules }]) => ({
+      name,
+      bytes,
+      largest: modules.sort((a, b) => b[1] - a[1]).slice(0, 4),
+    }))
+    .sort((a, b) => b.bytes - a.bytes);
 }
 
 function median(values: number[]): number {
@@ -415,6 +472,7 @@ type Results = {
     heapBytes: number;
     initialJs: Awaited<ReturnType<typeof initialJs>>;
   };
+  modules: Awaited<ReturnType<typeof modulesOf>>;
 };
 
 function report(r: Results): void {
@@ -452,19 +510,28 @@ function report(r: Results): void {
       `${(r.app.shownMedianMs / signInBudget).toFixed(2)} / ${(r.app.dataMedianMs / signInBudget).toFixed(2)} |`,
   );
   console.log(
-    `| JS fetched before the screen shows (decoded) | ${kb(r.blank.jsBeforeShownMedianBytes)} | ` +
-      `${kb(r.app.jsBeforeShownMedianBytes)} | |`,
+    `| **script fetched before the screen shows (decoded)** | ${kb(r.blank.jsBeforeShownMedianBytes)} | ` +
+      `${kb(r.app.jsBeforeShownMedianBytes)} | ${(r.app.jsBeforeShownMedianBytes / r.blank.jsBeforeShownMedianBytes).toFixed(2)} |`,
   );
   console.log(
     `| app: runs in which the login form was in the page | - | ${r.app.loginSeenRuns} | |`,
   );
   console.log(
-    `| initial JS raw (gzip) | ${kb(r.blank.initialJs.rawBytes)} (${kb(r.blank.initialJs.gzipBytes)}) | ` +
+    `| entry script and its static imports, raw (gzip) | ${kb(r.blank.initialJs.rawBytes)} (${kb(r.blank.initialJs.gzipBytes)}) | ` +
       `${kb(r.app.initialJs.rawBytes)} (${kb(r.app.initialJs.gzipBytes)}) | ${(r.app.initialJs.rawBytes / r.blank.initialJs.rawBytes).toFixed(2)} |`,
   );
   console.log(
     `| JS heap after load (app: after sign-in) | ${mb(r.blank.heapBytes)} | ${mb(r.app.heapBytes)} | |`,
   );
+  console.log("\nThe app's script before the screen, by package or folder (last run):\n");
+  console.log('| Package or folder | kB | Largest modules (kB) |');
+  console.log('|---|---:|---|');
+  for (const { name, bytes, largest } of r.modules) {
+    const parts = largest.map(
+      ([path, size]) => `${path.split('/').pop() ?? path} ${(size / 1000).toFixed(1)}`,
+    );
+    console.log(`| \`${name}\` | ${(bytes / 1000).toFixed(1)} | ${parts.join(', ')} |`);
+  }
 }
 
 main().catch((error: unknown) => {

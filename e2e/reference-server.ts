@@ -8,11 +8,16 @@ export { freePort } from '../scripts/free-port.mjs';
 export const repoRoot = join(__dirname, '..');
 
 /** Production build of the app for the given server, into its own folder. */
-export async function buildApp(serverUrl: string, outputPath: string): Promise<string> {
+/** `ngArgs` go to `ng build` as they are (the benchmarks ask for `--stats-json`). */
+export async function buildApp(
+  serverUrl: string,
+  outputPath: string,
+  ngArgs: string[] = [],
+): Promise<string> {
   const output: string[] = [];
   const child = spawn(
     process.execPath,
-    [join(repoRoot, 'scripts', 'build-app.mjs'), '--output-path', outputPath],
+    [join(repoRoot, 'scripts', 'build-app.mjs'), '--output-path', outputPath, ...ngArgs],
     {
       cwd: repoRoot,
       env: { ...process.env, QUORVANE_SERVER_URL: serverUrl, NO_COLOR: '1' },

@@ -125,6 +125,18 @@ describe('folder import rules', () => {
       1,
     ],
     [
+      "a screen importing the framework's shared Angular entry",
+      'src/screens/planning/month-grid.ts',
+      "import { X } from '@ionic/angular/common';",
+      1,
+    ],
+    [
+      'a screen importing an Ionic piece by its own path',
+      'src/screens/planning/month-grid.ts',
+      "import { X } from '@ionic/angular/ion-button';",
+      0,
+    ],
+    [
       'a service that runs with the framework importing Angular',
       'src/services/settings.ts',
       "import { X } from '@angular/core';",

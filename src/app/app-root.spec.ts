@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../navigation/side-menu';
 import {
   TranslateLoader,
   TranslateService,
@@ -127,7 +127,7 @@ describe('AppRoot', () => {
         { provide: BackButton, useValue: back },
         { provide: AppUpdates, useValue: new FakeAppUpdates() },
         { provide: AppNavigator, useValue: navigator },
-        { provide: MenuController, useValue: menu },
+        { provide: SideMenu, useValue: menu },
         { provide: BackButtonText, useValue: backText },
       ],
     });
@@ -142,6 +142,8 @@ describe('AppRoot', () => {
   afterEach(() => {
     http.verify();
     vi.restoreAllMocks();
+    // The spec files share their modules: the date locale a start set would reach the next file.
+    dayjs.locale('en');
   });
 
   describe('start-up', () => {

@@ -11,14 +11,12 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, merge } from 'rxjs';
 import type { User } from '../models/user';
 import { AppNavigator } from '../navigation/app-navigator';
 import type { ScreenName } from '../navigation/screen-names';
+import { SideMenu } from '../navigation/side-menu';
 import { USER_DATA_UPDATED } from '../navigation/topics';
 import { BackButton } from '../platform/back-button';
 import { EventBus } from '../platform/event-bus';
@@ -32,8 +30,10 @@ import { StartUpService } from '../services/start-up.service';
 import { settlesWithin } from '../services/kept-data-wipe';
 import { RootScreens } from '../services/root-screens';
 import { ErrorAlert } from '../screens/shared/error-alert';
+import { OverlayControllers } from '../screens/shared/overlay-controllers';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
+import { IonNav } from './ion-nav';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
 import { UpdatePrompt } from './update-prompt';
 
@@ -60,13 +60,13 @@ export class AppRoot implements AfterViewInit {
   private readonly platform = inject(PlatformInfo);
   private readonly systemBars = inject(SystemBars);
   private readonly navigator = inject(AppNavigator);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly backButton = inject(BackButton);
   private readonly backButtonText = inject(BackButtonText);
   private readonly document = inject(DOCUMENT);
   private readonly drafts = inject(ReportDrafts);
-  private readonly alerts = inject(AlertController);
   private readonly updatePrompt = inject(UpdatePrompt);
+  private readonly overlays = inject(OverlayControllers);
 
   private readonly nav = viewChild(IonNav);
 
@@ -210,8 +210,9 @@ export class AppRoot implements AfterViewInit {
     const texts = (await firstValueFrom(
       this.translate.get([warning, 'CANCEL', 'LOGOUT'], { count }),
     )) as Record<string, string>;
+    const alerts = await this.overlays.alerts();
     return new Promise<boolean>((resolve) => {
-      void this.alerts
+      void alerts
         .create({
           header: 'Quorvane',
           message: texts[warning],

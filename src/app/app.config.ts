@@ -7,8 +7,9 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
+import { AngularDelegate } from 'ionic-angular-common/providers/angular-delegate';
+import { ConfigToken } from 'ionic-angular-common/providers/config';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { providePlatform } from '../platform/providers';
 import { earlyRepliesInterceptor } from '../services/early-replies.interceptor';
@@ -20,10 +21,12 @@ import { screens } from './screens';
 const ionicConfig = { useSetInputAPI: true };
 
 /**
- * What provideIonicAngular() sets up, without its modal and popover controllers: those two pull
- * about 70 kB of overlay code into the start-up bundle, and no screen opens a modal or a popover.
- * A screen that comes to need one provides the controller itself, which keeps it in that screen's
- * chunk.
+ * What provideIonicAngular() sets up, without its modal and popover controllers (about 70 kB of
+ * overlay code, and no screen opens a modal or a popover) and without the router's input binding
+ * (only `ion-router-outlet` reads it; the app navigates with `ion-nav`). Its pieces come from their
+ * own files, not the framework's shared Angular entry, which would bring the router and forms
+ * packages into the first screen's script. A screen that comes to need a modal provides the
+ * controller itself, which keeps it in that screen's chunk.
  */
 function provideIonic() {
   return makeEnvironmentProviders([
@@ -32,7 +35,6 @@ function provideIonic() {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize({});
     }),
-    provideComponentInputBinding(),
     AngularDelegate,
   ]);
 }

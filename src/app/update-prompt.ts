@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { AppNavigator } from '../navigation/app-navigator';
 import { AppUpdates } from '../platform/app-files';
+import { OverlayControllers } from '../screens/shared/overlay-controllers';
 
 /**
  * A new version of the app, ready while it runs, is offered at once, unless a report is being
@@ -15,7 +15,7 @@ import { AppUpdates } from '../platform/app-files';
 export class UpdatePrompt {
   private readonly updates = inject(AppUpdates);
   private readonly navigator = inject(AppNavigator);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly translate = inject(TranslateService);
 
   private waiting = false;
@@ -50,7 +50,8 @@ export class UpdatePrompt {
     const texts = (await firstValueFrom(
       this.translate.get(['UPDATE_READY', 'UPDATE_LATER', 'UPDATE_NOW']),
     )) as Record<string, string>;
-    const alert = await this.alerts.create({
+    const alerts = await this.overlays.alerts();
+    const alert = await alerts.create({
       header: 'Quorvane',
       message: texts['UPDATE_READY'],
       buttons: [

@@ -63,7 +63,13 @@ export class FakeLoadingController {
 /** Stands in for MenuController. */
 export class FakeMenuController {
   swipe?: boolean;
+  toggled = 0;
   constructor(private readonly log: CallLog = []) {}
+
+  async toggle() {
+    this.toggled++;
+    return true;
+  }
 
   async swipeGesture(enable: boolean) {
     this.swipe = enable;

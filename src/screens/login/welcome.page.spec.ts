@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../../navigation/side-menu';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
 import {
@@ -74,7 +74,7 @@ describe('WelcomePage', () => {
         { provide: EventBus, useValue: bus },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loading },
-        { provide: MenuController, useValue: menu },
+        { provide: SideMenu, useValue: menu },
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: new FakeTimers() },
         { provide: SystemBars, useValue: new FakeSystemBars() },

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { SideMenu } from '../../navigation/side-menu';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import {
   TranslateLoader,
@@ -33,7 +33,12 @@ import { deferred } from '../../testing/deferred';
 
 class Texts implements TranslateLoader {
   getTranslation() {
-    return of({ UNKNOWN_ERROR: 'Unknown error', OOPS: 'Oops', EVENTS_NOT_FOUND: 'No claims' });
+    return of({
+      UNKNOWN_ERROR: 'Unknown error',
+      OOPS: 'Oops',
+      EVENTS_NOT_FOUND: 'No claims',
+      MENU: 'Menu',
+    });
   }
 }
 
@@ -86,7 +91,7 @@ describe('ContentPage', () => {
     );
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     // ion-icon reads the text direction, which the DOM stand-in leaves undefined.
     for (const target of [document, document.documentElement]) {
       if (typeof target.dir !== 'string') target.dir = 'ltr';
@@ -105,6 +110,7 @@ describe('ContentPage', () => {
     connection = new FakeConnection();
     sealed = new FakeSealedStore();
     TestBed.configureTestingModule({
+      imports: [ContentPage],
       providers: [
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
@@ -116,12 +122,14 @@ describe('ContentPage', () => {
         },
         { provide: AlertController, useValue: alerts },
         { provide: LoadingController, useValue: loadings },
-        { provide: MenuController, useValue: menu },
+        { provide: SideMenu, useValue: menu },
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: timers },
         ...dataScreenFakes(connection, sealed),
       ],
     });
+    // The screen's deferred blocks (list, failure notice, back button) need their parts resolved.
+    await TestBed.compileComponents();
   });
 
   it('starts on the current month and the calendar, first load without overlay', async () => {
@@ -142,6 +150,14 @@ describe('ContentPage', () => {
     fixture.detectChanges();
     expect(colours()).toEqual(['disabled', 'light']);
     expect(loadSinisters).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the side menu from its button, named in the current language', async () => {
+    await create();
+    const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.menu-open');
+    expect(button?.getAttribute('aria-label')).toBe('Menu');
+    button?.click();
+    expect(menu.toggled).toBe(1);
   });
 
   it('loads on a calendar date of another month only', async () => {

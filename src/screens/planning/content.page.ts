@@ -14,10 +14,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { monthTitle, sameMonth, shiftMonth } from '../../models/calendar-month';
 import {
@@ -27,6 +25,7 @@ import {
   type SinisterEvent,
 } from '../../models/sinister-event';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { SideMenu } from '../../navigation/side-menu';
 import { Timers } from '../../platform/timers';
 import { keptMonth } from '../../services/kept-data.service';
 import { SinisterProvider } from '../../services/sinister.provider';
@@ -57,7 +56,6 @@ const FIRST_LIST_ROWS = 8;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonItemGroup,
@@ -77,7 +75,7 @@ export class ContentPage implements OnInit {
   private readonly data = inject(DataLoader);
   private readonly sinisters = inject(SinisterProvider);
   private readonly navigator = inject(AppNavigator);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly timers = inject(Timers);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -189,6 +187,10 @@ export class ContentPage implements OnInit {
     if (view === this.selected()) return;
     this.selected.set(view);
     void this.drawRestNextFrame();
+  }
+
+  protected openMenu(): void {
+    this.menu.toggle().catch((error: unknown) => console.error('the menu could not open', error));
   }
 
   showError(key: string): Promise<void> {

@@ -18,6 +18,7 @@ import { FakeConnection } from '../../testing/fake-connection';
 import { FakeAlertController, FakeLoadingController, settle } from '../../testing/ionic-fakes';
 import { DataLoader, type LoadSteps } from './data-loader';
 import { ErrorAlert } from './error-alert';
+import { OverlayControllers } from './overlay-controllers';
 import { deferred } from '../../testing/deferred';
 
 describe('DataLoader', () => {
@@ -57,6 +58,7 @@ describe('DataLoader', () => {
           },
         },
         { provide: ErrorAlert, deps: [] },
+        { provide: OverlayControllers, deps: [] },
         { provide: ConnectionService, useValue: connection },
         { provide: KeptDataService, deps: [] },
         { provide: SealedStore, useValue: new FakeSealedStore() },

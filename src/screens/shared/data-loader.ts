@@ -1,5 +1,4 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslateService } from '@ngx-translate/core';
 import type { User } from '../../models/user';
 import { Timers } from '../../platform/timers';
@@ -13,6 +12,7 @@ import { withReLogin } from '../../services/relogin';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from './error-alert';
 import { namedLoading } from './named-loading';
+import { OverlayControllers } from './overlay-controllers';
 
 export interface LoadSteps<T> {
   /** Whether a loading overlay covers the screen while the query runs. */
@@ -57,7 +57,7 @@ interface Overlay {
 export class DataLoader {
   private readonly api = inject(ApiService);
   private readonly userData = inject(UserDataProvider);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly controllers = inject(OverlayControllers);
   private readonly translate = inject(TranslateService);
   private readonly errorAlert = inject(ErrorAlert);
   private readonly connection = inject(ConnectionService);
@@ -189,7 +189,7 @@ export class DataLoader {
    * entrance: the query need not wait for an animation.
    */
   private async cover(): Promise<Overlay> {
-    const loading = await this.loadingCtrl.create(namedLoading(this.translate));
+    const loading = await (await this.controllers.loading()).create(namedLoading(this.translate));
     const covering = new Promise<void>((resolve) =>
       loading.addEventListener('ionLoadingWillPresent', () => resolve(), { once: true }),
     );

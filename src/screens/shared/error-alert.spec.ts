@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { FakeAlertController } from '../../testing/ionic-fakes';
 import { ErrorAlert } from './error-alert';
+import { OverlayControllers } from './overlay-controllers';
 
 describe('ErrorAlert', () => {
   it.each([
@@ -14,6 +15,7 @@ describe('ErrorAlert', () => {
     const injector = Injector.create({
       providers: [
         { provide: AlertController, useValue: alerts },
+        { provide: OverlayControllers, deps: [] },
         { provide: TranslateService, useValue: { get: (key: string) => of('text of ' + key) } },
       ],
     });

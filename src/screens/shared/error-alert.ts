@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { OverlayControllers } from './overlay-controllers';
 
 /** Where the key's text stands under the title: the subtitle on most screens, the message on the task report. */
 export type ErrorTextPlace = 'subHeader' | 'message';
@@ -9,7 +9,7 @@ export type ErrorTextPlace = 'subHeader' | 'message';
 /** The alert with which every screen tells a failure: "Quorvane", the key's text, one "ok". */
 @Injectable({ providedIn: 'root' })
 export class ErrorAlert {
-  private readonly alerts = inject(AlertController);
+  private readonly controllers = inject(OverlayControllers);
   private readonly translate = inject(TranslateService);
 
   async show(
@@ -19,7 +19,8 @@ export class ErrorAlert {
   ): Promise<void> {
     // Waits for the dictionary, so an early failure never shows the bare key.
     const text: unknown = await firstValueFrom(this.translate.get(key, params));
-    const alert = await this.alerts.create({
+    const alerts = await this.controllers.alerts();
+    const alert = await alerts.create({
       header: 'Quorvane',
       [place]: String(text),
       buttons: ['ok'],
