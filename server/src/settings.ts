@@ -53,6 +53,8 @@ export interface ServerSettings {
   /** Age from which the start-up sweep deletes a photo file that no row names. */
   photoSweepAgeSeconds: number;
   resetTtlSeconds: number;
+  /** FILE and TASK replies kept until a write changes them; off, each is made anew. */
+  replyCache: boolean;
   /** Fastify logger on or off. */
   log: boolean;
   /** Where log lines go instead of stdout (tests read them). */
@@ -141,6 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     bodyMaxBytes: int('BODY_MAX_BYTES', 48 * mib, 1024, 512 * mib),
     photoSweepAgeSeconds: int('PHOTO_SWEEP_AGE_SECONDS', 300, 0, 7 * 24 * 3600),
     resetTtlSeconds: int('RESET_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
+    replyCache: text('REPLY_CACHE', 'on') !== 'off',
     log: text('LOG', 'on') !== 'off',
   };
 }

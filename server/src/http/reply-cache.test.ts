@@ -2,14 +2,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { Repositories } from '../db/repositories';
-import { fileUrl, signIn, taskUrl, testApp } from '../testing/test-app';
+import { fileUrl, signIn, taskUrl, testApp, type TestAppOptions } from '../testing/test-app';
 import { ReplyCache, preferredEncoding } from './reply-cache';
 
 const PLANNING_FILTER = 'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
 
 /** An app with two technicians, the first signed in, and an open task of his in March 2031. */
-async function withOpenTask() {
-  const built = await testApp();
+async function withOpenTask(options?: TestAppOptions) {
+  const built = await testApp(options);
   const me = await built.build.technician();
   const other = await built.build.technician();
   const claim = built.build.claim();
@@ -109,6 +109,23 @@ describe('replies kept between requests', () => {
 
     app.repos.tasks.applyReport(task.nid, { status: 'yes_complete' });
     expect(await status()).toBe('yes_complete');
+  });
+
+  it('keeps nothing with REPLY_CACHE=off: a write past the repositories shows at once', async () => {
+    const { app, session, claim, task } = await withOpenTask({ env: { REPLY_CACHE: 'off' } });
+    const planning = fileUrl(session, '2031-03', PLANNING_FILTER);
+    const tasks = taskUrl(session, claim.nid);
+    expect((await app.inject(planning)).json()).toHaveLength(1);
+    expect((await app.inject(tasks)).json()).toMatchObject([
+      { field_tasques_status_value: 'yes_assign' },
+    ]);
+
+    app.repos.db.prepare("UPDATE tasks SET status = 'validated' WHERE nid = ?").run(task.nid);
+
+    expect((await app.inject(planning)).json()).toEqual([]);
+    expect((await app.inject(tasks)).json()).toMatchObject([
+      { field_tasques_status_value: 'validated' },
+    ]);
   });
 
   it('answers a kept reply as JSON, as one serialised anew', async () => {

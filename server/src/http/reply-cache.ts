@@ -48,10 +48,21 @@ export class ReplyCache {
   private readonly kept = new Map<string, KeptReply>();
   private keptBytes = 0;
 
-  constructor(
+  private readonly maxBytes: number;
+  private readonly keeping: boolean;
+
+  constructor({
+    maxBytes = 4_000_000,
+    keep = true,
+  }: {
     /** Bound of the kept keys and replies, in bytes: a reply of every month is about 26 000. */
-    private readonly maxBytes = 4_000_000,
-  ) {}
+    maxBytes?: number;
+    /** False: every reply is made and compressed anew, as it would be after a write. */
+    keep?: boolean;
+  } = {}) {
+    this.maxBytes = maxBytes;
+    this.keeping = keep;
+  }
 
   /**
    * The kept reply for the key, or the one `make` serialises now. `stamp` is the database's change
@@ -65,12 +76,12 @@ export class ReplyCache {
     encoding: ReplyEncoding = 'identity',
   ): EncodedReply {
     if (stamp !== this.stamp) this.clear(stamp);
-    let kept = this.kept.get(key);
+    let kept = this.keeping ? this.kept.get(key) : undefined;
     if (kept === undefined) {
       // Kept encoded: the texts are mostly not ASCII, and encoding them anew was a large part of
       // each reply's cost.
       kept = { plain: Buffer.from(make()) };
-      this.keep(stamp, key, kept, key.length + kept.plain.length);
+      if (this.keeping) this.keep(stamp, key, kept, key.length + kept.plain.length);
     }
     if (encoding === 'identity' || kept.plain.length < COMPRESS_FROM_BYTES) {
       return { bytes: kept.plain, encoding: 'identity' };
@@ -87,8 +98,10 @@ export class ReplyCache {
               },
             })
           : gzipSync(kept.plain, { level: 6 });
-      kept[encoding] = bytes;
-      this.keptBytes += bytes.length;
+      if (this.keeping) {
+        kept[encoding] = bytes;
+        this.keptBytes += bytes.length;
+      }
     }
     return { bytes, encoding };
   }

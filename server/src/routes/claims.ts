@@ -86,7 +86,7 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
     return fields;
   };
   const ranges = new PeriodRanges(app.settings.timeZone);
-  const replies = new ReplyCache();
+  const replies = new ReplyCache({ keep: app.settings.replyCache });
 
   // The reply is the schema's serialisation of ClaimRow[], kept as bytes.
   app.get<{ Querystring: FromSchema<typeof querystring>; Reply: Buffer }>(

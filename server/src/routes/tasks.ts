@@ -71,7 +71,7 @@ type TaskRecord = FromSchema<typeof taskRecordSchema>;
 
 /** TASK: the technician's own tasks on one claim, unassigned ones included. */
 export default async function tasksRoute(app: FastifyInstance): Promise<void> {
-  const replies = new ReplyCache();
+  const replies = new ReplyCache({ keep: app.settings.replyCache });
 
   // The reply is the schema's serialisation of TaskRecord[], kept as bytes.
   app.get<{ Querystring: FromSchema<typeof querystring>; Reply: Buffer }>(
