@@ -72,7 +72,7 @@ export class ReplyCache {
   reply(
     stamp: string,
     key: string,
-    make: () => string,
+    make: () => string | Buffer,
     encoding: ReplyEncoding = 'identity',
   ): EncodedReply {
     if (stamp !== this.stamp) this.clear(stamp);
@@ -80,7 +80,8 @@ export class ReplyCache {
     if (kept === undefined) {
       // Kept encoded: the texts are mostly not ASCII, and encoding them anew was a large part of
       // each reply's cost.
-      kept = { plain: Buffer.from(make()) };
+      const made = make();
+      kept = { plain: typeof made === 'string' ? Buffer.from(made) : made };
       if (this.keeping) this.keep(stamp, key, kept, key.length + kept.plain.length);
     }
     if (encoding === 'identity' || kept.plain.length < COMPRESS_FROM_BYTES) {
