@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { Photo } from '../db/photos';
-import type { TaskRow } from '../db/tasks';
+import type { TaskWithPhotos } from '../db/tasks';
 import { HttpError } from '../http/http-error';
 import { ReplyCache, preferredEncoding, sendKept } from '../http/reply-cache';
 
@@ -94,9 +93,7 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
         () => {
           const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
           if (tasks.length === 0) return '';
-          const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
-          const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
-          return reply.serialize(records) as string;
+          return reply.serialize(tasks.map(taskRecord)) as string;
         },
         preferredEncoding(request.headers['accept-encoding']),
       );
@@ -111,7 +108,7 @@ function decimalText(value: number | null): string {
   return value === null ? '' : String(value);
 }
 
-function taskRecord(task: TaskRow, photos: Photo[]): TaskRecord {
+function taskRecord(task: TaskWithPhotos): TaskRecord {
   const record: TaskRecord = {
     nid: task.nid,
     title: task.title,
@@ -128,6 +125,8 @@ function taskRecord(task: TaskRow, photos: Photo[]): TaskRecord {
     field_tasques_cost_materials_value: decimalText(task.material_cost),
     field_tasques_descripcio_final_value: task.final_description ?? '',
   };
-  if (photos.length > 0) record.imgs = photos.map((photo) => photoEntry(photo.file_name));
+  if (task.photo_names !== '[]') {
+    record.imgs = (JSON.parse(task.photo_names) as string[]).map(photoEntry);
+  }
   return record;
 }
