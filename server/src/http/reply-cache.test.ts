@@ -183,12 +183,38 @@ describe('ReplyCache', () => {
     );
     let made = 0;
     const make = () => (made++, large);
-    const first = cache.reply('1', 'k', make, 'br');
-    expect(cache.reply('1', 'k', make, 'br').bytes).toBe(first.bytes);
+    const at = (stamp: string) => ({ stamp, technicianId: 7, version: 0 });
+    const first = cache.reply(at('1'), 'k', make, 'br');
+    expect(cache.reply(at('1'), 'k', make, 'br').bytes).toBe(first.bytes);
     expect(made).toBe(1);
-    expect(cache.reply('1', 'small', () => '[]', 'br')).toMatchObject({ encoding: 'identity' });
+    expect(cache.reply(at('1'), 'small', () => '[]', 'br')).toMatchObject({ encoding: 'identity' });
     // A commit empties every kept copy, compressed ones too.
-    cache.reply('2', 'k', make, 'br');
+    cache.reply(at('2'), 'k', make, 'br');
     expect(made).toBe(2);
+  });
+
+  it("drops one technician's replies when his count moves, and keeps within its bound", () => {
+    const cache = new ReplyCache({ maxBytes: 100 });
+    const made: string[] = [];
+    const ask = (technicianId: number, version: number, key: string) =>
+      cache.reply(
+        { stamp: '1', technicianId, version },
+        key,
+        () => (made.push(`${technicianId} ${key}`), 'x'.repeat(30)),
+      );
+    ask(1, 0, 'a');
+    ask(2, 0, 'a');
+    ask(1, 0, 'a');
+    ask(2, 0, 'a');
+    expect(made).toEqual(['1 a', '2 a']);
+    // His new count: only his reply is made again, and his old one leaves room for others.
+    ask(1, 1, 'a');
+    ask(2, 0, 'a');
+    ask(2, 0, 'b');
+    expect(made).toEqual(['1 a', '2 a', '1 a', '2 b']);
+    // Past the bound everything goes.
+    ask(3, 0, 'a');
+    ask(1, 1, 'a');
+    expect(made).toEqual(['1 a', '2 a', '1 a', '2 b', '3 a', '1 a']);
   });
 });

@@ -105,10 +105,14 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
       }
       const excludeWhenAll = query[STATUS_LIST] ?? [];
       // The schema's period has no space, so only the list, any text, needs quoting.
-      // His own count of changes leads the key: a write that only his replies show retires his alone.
-      const key = `${app.repos.changes.of(technicianId)} ${technicianId} ${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
+      const key = `${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
       const kept = replies.reply(
-        request.changeStamp,
+        // His own count of changes: a write that only his replies show retires his alone.
+        {
+          stamp: request.changeStamp,
+          technicianId,
+          version: app.repos.changes.of(technicianId),
+        },
         key,
         () => {
           const range = ranges.of(query.field_data);

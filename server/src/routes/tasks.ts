@@ -88,8 +88,12 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
       const claim = Number(request.query.field_tasques_sinistre);
       // Empty: no task of his on the claim.
       const kept = replies.reply(
-        request.changeStamp,
-        `${app.repos.changes.of(technicianId)} ${technicianId} ${claim}`,
+        {
+          stamp: request.changeStamp,
+          technicianId,
+          version: app.repos.changes.of(technicianId),
+        },
+        String(claim),
         () => {
           const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
           if (tasks.length === 0) return '';
