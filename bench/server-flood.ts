@@ -200,32 +200,16 @@ async function run(): Promise<void> {
   });
   const serverSrc = resolve(values['server-src']);
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-flood-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...process.execArgv, __filename, '--serve', serverSrc],
-    {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        TZ: 'Europe/Madrid',
-        UV_THREADPOOL_SIZE: values.pool,
-      },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
-  );
+  const child = startServer(serverSrc, dataDir, values.pool);
   const rows: [string, string][] = [];
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
-      child.once('message', (message) => resolve(message as Ready));
-    });
+    const ready = await serverReady(child);
     const rss = () =>
       new Promise<number>((resolve) => {
         child.once('message', (message) => resolve((message as { rss: number }).rss));
         child.send('rss');
       });
     const { port, photo, nid } = ready;
-    const step = (name: string) => process.stderr.write(`${name}…\n`);
 
     step('sign-in flood');
     {
@@ -534,8 +518,12 @@ async function run(): Promise<void> {
     rows.push(['Headers trickled one line a second', await closedAfter(true)]);
     rows.push(['A kept-alive connection left idle after one photo', await closedAfter(false)]);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopServer(child);
+  }
+  try {
+    step(`trickled bodies, ${TRICKLE_FDS} descriptors`);
+    rows.push(...(await trickledBodies(serverSrc, dataDir, values.pool)));
+  } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
   const report = [
@@ -545,6 +533,113 @@ async function run(): Promise<void> {
   ].join('\n');
   console.log(report);
   if (values.write) await writeSection(report);
+}
+
+const step = (name: string) => process.stderr.write(`${name}…\n`);
+
+/**
+ * The server in a child process; with `fds`, under that limit of open descriptors, as a host
+ * with a small `ulimit -n` would run it.
+ */
+function startServer(serverSrc: string, dataDir: string, pool: string, fds?: number): ChildProcess {
+  const command = [process.execPath, ...process.execArgv, __filename, '--serve', serverSrc];
+  const [file, ...args] =
+    fds === undefined
+      ? command
+      : ['/bin/sh', '-c', `ulimit -n ${fds} && exec "$@"`, 'sh', ...command];
+  return spawn(file, args, {
+    env: { ...process.env, DATA_DIR: dataDir, TZ: 'Europe/Madrid', UV_THREADPOOL_SIZE: pool },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function serverReady(child: ChildProcess): Promise<Ready> {
+  return new Promise<Ready>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+    child.once('message', (message) => resolve(message as Ready));
+  });
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
+const TRICKLE_FDS = 256;
+const TRICKLES = 227;
+
+/**
+ * A server limited to 256 descriptors, 227 of them held by recovery requests from 227 addresses
+ * whose declared 1000-byte bodies come a byte a second; meanwhile a fresh sign-in from an address
+ * of its own. Then how soon the server closed the trickles (their least rate is checked after
+ * the grace).
+ */
+async function trickledBodies(
+  serverSrc: string,
+  dataDir: string,
+  pool: string,
+): Promise<[string, string][]> {
+  const child = startServer(serverSrc, dataDir, pool, TRICKLE_FDS);
+  try {
+    const { port } = await serverReady(child);
+    const started = performance.now();
+    const closed: number[] = [];
+    const answered: number[] = [];
+    const sockets = Array.from({ length: TRICKLES }, (_, n) => {
+      const socket = connect({
+        host: '127.0.0.1',
+        port,
+        localAddress: `127.0.${2 + Math.floor(n / 250)}.${(n % 250) + 1}`,
+      });
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk) => answered.push(Number(chunk.toString('latin1').split(' ')[1])));
+      socket.on('close', () => closed.push(performance.now() - started));
+      socket.write(
+        [
+          'POST /user/update/api/email HTTP/1.1',
+          'Host: 127.0.0.1',
+          'Content-Type: application/x-www-form-urlencoded',
+          'Content-Length: 1000',
+          '',
+          'email=',
+        ].join('\r\n'),
+      );
+      return socket;
+    });
+    const trickle = setInterval(() => {
+      for (const socket of sockets) if (!socket.destroyed) socket.write('a');
+    }, 1000);
+    await sleep(2000);
+    const open = sockets.filter((socket) => !socket.destroyed).length;
+    const signIn = await send(port, '127.0.0.9', {
+      path: '/api/login-token',
+      headers: { authorization: DEMO },
+    });
+    for (let n = 0; n < 30 && closed.length < TRICKLES; n++) await sleep(1000);
+    clearInterval(trickle);
+    const after = await send(port, '127.0.0.9', {
+      path: '/api/login-token',
+      headers: { authorization: DEMO },
+    });
+    for (const socket of sockets) socket.destroy();
+    return [
+      [
+        `${TRICKLES} connections trickling a recovery body a byte a second, server at ulimit -n ${TRICKLE_FDS}: open 2 s in`,
+        `${open} of ${TRICKLES}`,
+      ],
+      [
+        '… a fresh sign-in from another address meanwhile: status / time',
+        `${signIn.status} / ${ms(signIn.ms)}`,
+      ],
+      [
+        `… trickles closed by the server (${closed.length}): first / median / last, after their start`,
+        `${ms(Math.min(...closed))} / ${ms(quantile(closed, 0.5))} / ${ms(Math.max(...closed))}${answered.length > 0 ? ` (answered: ${counts(answered.map((status) => ({ status, ms: 0 })))})` : ''}`,
+      ],
+      ['… a sign-in after they were closed: status / time', `${after.status} / ${ms(after.ms)}`],
+    ];
+  } finally {
+    await stopServer(child);
+  }
 }
 
 /** Appends the table to this section of RESULTS.md (creating the section), leaving others alone. */

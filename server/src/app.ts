@@ -9,7 +9,7 @@ import { Repositories } from './db/repositories';
 import './http/fastify-types';
 import { parseRawQuery } from './http/query-string';
 import { PhotoStore } from './photos/photo-store';
-import { registerBodyPace } from './plugins/body-pace';
+import { registerBodyPace, type BodiesArriving } from './plugins/body-pace';
 import { registerCredentialAuth } from './plugins/credential-auth';
 import { frameworkErrorHandler, registerErrorHandler } from './plugins/error-handler';
 import { registerSecurityHeaders } from './plugins/security-headers';
@@ -85,7 +85,6 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     db.close();
   });
-  limitConnections(app.server, settings.connectionsPerAddress);
   // Node would answer `Expect: 100-continue` itself at once; the routes answer it once they
   // are willing to read the body (a report: after its credential).
   app.server.on('checkContinue', (request, response) =>
@@ -105,7 +104,8 @@ export async function buildApp(
 
   registerErrorHandler(app);
   registerSecurityHeaders(app);
-  registerBodyPace(app);
+  const bodies = registerBodyPace(app);
+  limitConnections(app.server, settings, bodies);
   registerWellFormedText(app);
   registerCredentialAuth(app);
   registerTokenAuth(app);
@@ -121,18 +121,38 @@ export async function buildApp(
   return app;
 }
 
-/** One address holds at most `max` open connections; a connection past it is closed at once. */
-function limitConnections(server: Server, max: number): void {
+/**
+ * One address holds at most `connectionsPerAddress` open connections, and all of them together
+ * `connectionsAtOnce`, kept below the descriptor limit: past either a new connection is closed at
+ * once, except that past the second it takes the place of the oldest one still sending a body, so
+ * that slow bodies cannot keep a fresh sign-in out.
+ */
+function limitConnections(
+  server: Server,
+  settings: Pick<ServerSettings, 'connectionsPerAddress' | 'connectionsAtOnce'>,
+  bodies: BodiesArriving,
+): void {
   const open = new Map<string, number>();
+  let total = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
+    if (count > settings.connectionsPerAddress) {
       socket.destroy();
       return;
     }
+    if (total >= settings.connectionsAtOnce) {
+      const oldest = bodies.oldest();
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      oldest.destroy();
+    }
     open.set(address, count);
+    total++;
     socket.once('close', () => {
+      total--;
       const left = (open.get(address) ?? 1) - 1;
       if (left === 0) open.delete(address);
       else open.set(address, left);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 
 export interface ServerSettings {
@@ -31,6 +32,11 @@ export interface ServerSettings {
   reportUploadsAtOnce: number;
   /** Open connections from one client address; past it a new one is closed at once. */
   connectionsPerAddress: number;
+  /**
+   * Open connections over all addresses; past it a new one takes the place of the oldest whose
+   * body is still arriving, or is closed at once when there is none.
+   */
+  connectionsAtOnce: number;
   /** Time a request's body may take: any route, and a report once its credential was checked. */
   bodySeconds: number;
   reportBodySeconds: number;
@@ -53,6 +59,8 @@ export interface ServerSettings {
   /** Age from which the start-up sweep deletes a photo file that no row names. */
   photoSweepAgeSeconds: number;
   resetTtlSeconds: number;
+  /** FILE and TASK replies kept until a write changes them; off, each is made anew. */
+  replyCache: boolean;
   /** Fastify logger on or off. */
   log: boolean;
   /** Where log lines go instead of stdout (tests read them). */
@@ -63,6 +71,22 @@ export const DEFAULT_DEMO_USERNAME = 'tecnic';
 export const DEFAULT_DEMO_PASSWORD = 'Quorvane2026';
 
 const repoRoot = resolve(__dirname, '..', '..');
+
+/** Descriptors left to the database, photo reads and the runtime's own when connections are many. */
+const FILES_KEPT_FREE = 64;
+
+/** The process's limit of open files (Linux), or a common one where it cannot be read. */
+function openFileLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((text) => text.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s+/)[3]);
+    return Number.isFinite(soft) && soft > 0 ? soft : 1024;
+  } catch {
+    return 1024;
+  }
+}
 
 export class SettingsError extends Error {}
 
@@ -126,6 +150,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     hashQueueKnown: int('HASH_QUEUE_KNOWN', 8, 0, 1000),
     reportUploadsAtOnce: int('REPORT_UPLOADS_AT_ONCE', 8, 1, 1000),
     connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    connectionsAtOnce: int(
+      'CONNECTIONS_AT_ONCE',
+      Math.max(16, Math.min(100_000, openFileLimit() - FILES_KEPT_FREE)),
+      1,
+      1_000_000,
+    ),
     bodySeconds: int('BODY_SECONDS', 10, 1, 3600),
     reportBodySeconds: int('REPORT_BODY_SECONDS', 300, 1, 3600),
     bodyMinBytesPerSecond: int('BODY_MIN_BYTES_PER_SECOND', 1000, 0, 100 * mib),
@@ -141,6 +171,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     bodyMaxBytes: int('BODY_MAX_BYTES', 48 * mib, 1024, 512 * mib),
     photoSweepAgeSeconds: int('PHOTO_SWEEP_AGE_SECONDS', 300, 0, 7 * 24 * 3600),
     resetTtlSeconds: int('RESET_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
+    replyCache: text('REPLY_CACHE', 'on') !== 'off',
     log: text('LOG', 'on') !== 'off',
   };
 }

@@ -19,12 +19,11 @@ export interface Claim {
   longitude: number | null;
 }
 
-/** When a claim falls in one technician's period: his earliest task on it there, and its limit. */
-export interface ClaimDates {
-  nid: number;
-  start_at: number;
-  limit_at: number;
-}
+/**
+ * When a claim falls in one technician's period: his earliest task on it there, and its limit.
+ * A tuple: rows read as arrays cost less to make than objects.
+ */
+export type ClaimDates = [nid: number, start_at: number, limit_at: number];
 
 export interface ClaimQuery {
   technicianId: number;
@@ -90,7 +89,7 @@ export class ClaimRepository {
       ORDER BY start_at ${query.newestFirst ? 'DESC' : 'ASC'}, t.claim_nid`;
     let statement = this.listings.get(sql);
     if (!statement) {
-      statement = this.db.prepare<(number | string)[], ClaimDates>(sql);
+      statement = this.db.prepare<(number | string)[], ClaimDates>(sql).raw(true);
       this.listings.set(sql, statement);
     }
     return statement.all(...params);

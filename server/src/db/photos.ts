@@ -14,7 +14,6 @@ export class PhotoRepository {
   private readonly insert;
   private readonly byName;
   private readonly remove;
-  private readonly forTasks;
 
   private readonly taskOf;
   private readonly sameContent;
@@ -33,10 +32,6 @@ export class PhotoRepository {
     );
     this.byName = db.prepare<[string], Photo>('SELECT * FROM photos WHERE file_name = ?');
     this.remove = db.prepare('DELETE FROM photos WHERE id = ?');
-    // The task numbers travel as one JSON list, so one statement serves any number of them.
-    this.forTasks = db.prepare<[string], Photo>(
-      'SELECT * FROM photos WHERE task_nid IN (SELECT value FROM json_each(?)) ORDER BY id',
-    );
   }
 
   add(
@@ -63,18 +58,5 @@ export class PhotoRepository {
     const taskNid = this.taskOf.get(id);
     this.remove.run(id);
     if (taskNid !== undefined) this.touched(taskNid);
-  }
-
-  /** Photos of the given tasks, oldest first, grouped by task. */
-  listForTasks(taskNids: number[]): Map<number, Photo[]> {
-    const found = new Map<number, Photo[]>();
-    if (taskNids.length === 0) return found;
-    const rows = this.forTasks.all(JSON.stringify(taskNids));
-    for (const row of rows) {
-      const list = found.get(row.task_nid) ?? [];
-      list.push(row);
-      found.set(row.task_nid, list);
-    }
-    return found;
   }
 }

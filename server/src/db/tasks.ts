@@ -1,4 +1,5 @@
 import type { ChangeLog } from './repositories';
+import type Database from 'better-sqlite3';
 import type { Db } from './database';
 
 export const TASK_STATUSES = [
@@ -28,6 +29,9 @@ export interface TaskRow {
   final_description: string | null;
 }
 
+/** A task with the file names of its photos, oldest first, as a JSON list. */
+export type TaskWithPhotos = TaskRow & { photo_names: string };
+
 /** The report's fields; an absent one keeps what is stored. */
 export interface TaskReport {
   status: TaskStatus;
@@ -45,6 +49,8 @@ export class TaskRepository {
   private readonly anyOnClaim;
 
   private readonly claimTechnicians;
+  /** One prepared statement per set of reported columns (at most 32). */
+  private readonly updates = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Db,
@@ -63,8 +69,11 @@ export class TaskRepository {
          @hours, @km, @materials, @material_cost, @final_description)`,
     );
     this.byNid = db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE nid = ?');
-    this.onClaim = db.prepare<[number, number], TaskRow>(
-      'SELECT * FROM tasks WHERE claim_nid = ? AND technician_id = ? ORDER BY priority, nid',
+    // The photos in the same statement: each statement is a read transaction of its own, and
+    // its file locks cost more than the rows.
+    this.onClaim = db.prepare<[number, number], TaskWithPhotos>(
+      `SELECT t.*, (SELECT json_group_array(p.file_name ORDER BY p.id) FROM photos p WHERE p.task_nid = t.nid) AS photo_names
+       FROM tasks t WHERE t.claim_nid = ? AND t.technician_id = ? ORDER BY t.priority, t.nid`,
     );
     this.anyOnClaim = db.prepare<[number, number], { found: number }>(
       'SELECT 1 AS found FROM tasks WHERE claim_nid = ? AND technician_id = ? LIMIT 1',
@@ -85,7 +94,8 @@ export class TaskRepository {
     return this.byNid.get(nid);
   }
 
-  listOnClaim(claimNid: number, technicianId: number): TaskRow[] {
+  /** The technician's tasks on the claim by priority, each with its photos. */
+  listOnClaim(claimNid: number, technicianId: number): TaskWithPhotos[] {
     return this.onClaim.all(claimNid, technicianId);
   }
 
@@ -104,9 +114,13 @@ export class TaskRepository {
     ] as const) {
       if (report[name] !== undefined) columns.push(`${name} = @${name}`);
     }
-    this.db
-      .prepare(`UPDATE tasks SET ${columns.join(', ')} WHERE nid = @nid`)
-      .run({ ...report, nid });
+    const sql = `UPDATE tasks SET ${columns.join(', ')} WHERE nid = @nid`;
+    let update = this.updates.get(sql);
+    if (!update) {
+      update = this.db.prepare(sql);
+      this.updates.set(sql, update);
+    }
+    update.run({ ...report, nid });
     this.touched(nid);
   }
 }

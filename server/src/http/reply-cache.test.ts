@@ -2,14 +2,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { Repositories } from '../db/repositories';
-import { fileUrl, signIn, taskUrl, testApp } from '../testing/test-app';
+import { fileUrl, signIn, taskUrl, testApp, type TestAppOptions } from '../testing/test-app';
 import { ReplyCache, preferredEncoding } from './reply-cache';
 
 const PLANNING_FILTER = 'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
 
 /** An app with two technicians, the first signed in, and an open task of his in March 2031. */
-async function withOpenTask() {
-  const built = await testApp();
+async function withOpenTask(options?: TestAppOptions) {
+  const built = await testApp(options);
   const me = await built.build.technician();
   const other = await built.build.technician();
   const claim = built.build.claim();
@@ -111,6 +111,23 @@ describe('replies kept between requests', () => {
     expect(await status()).toBe('yes_complete');
   });
 
+  it('keeps nothing with REPLY_CACHE=off: a write past the repositories shows at once', async () => {
+    const { app, session, claim, task } = await withOpenTask({ env: { REPLY_CACHE: 'off' } });
+    const planning = fileUrl(session, '2031-03', PLANNING_FILTER);
+    const tasks = taskUrl(session, claim.nid);
+    expect((await app.inject(planning)).json()).toHaveLength(1);
+    expect((await app.inject(tasks)).json()).toMatchObject([
+      { field_tasques_status_value: 'yes_assign' },
+    ]);
+
+    app.repos.db.prepare("UPDATE tasks SET status = 'validated' WHERE nid = ?").run(task.nid);
+
+    expect((await app.inject(planning)).json()).toEqual([]);
+    expect((await app.inject(tasks)).json()).toMatchObject([
+      { field_tasques_status_value: 'validated' },
+    ]);
+  });
+
   it('answers a kept reply as JSON, as one serialised anew', async () => {
     const { app, session, claim } = await withOpenTask();
     for (const url of [fileUrl(session, '2031-03'), taskUrl(session, claim.nid)]) {
@@ -166,12 +183,38 @@ describe('ReplyCache', () => {
     );
     let made = 0;
     const make = () => (made++, large);
-    const first = cache.reply('1', 'k', make, 'br');
-    expect(cache.reply('1', 'k', make, 'br').bytes).toBe(first.bytes);
+    const at = (stamp: string) => ({ stamp, technicianId: 7, version: 0 });
+    const first = cache.reply(at('1'), 'k', make, 'br');
+    expect(cache.reply(at('1'), 'k', make, 'br').bytes).toBe(first.bytes);
     expect(made).toBe(1);
-    expect(cache.reply('1', 'small', () => '[]', 'br')).toMatchObject({ encoding: 'identity' });
+    expect(cache.reply(at('1'), 'small', () => '[]', 'br')).toMatchObject({ encoding: 'identity' });
     // A commit empties every kept copy, compressed ones too.
-    cache.reply('2', 'k', make, 'br');
+    cache.reply(at('2'), 'k', make, 'br');
     expect(made).toBe(2);
+  });
+
+  it("drops one technician's replies when his count moves, and keeps within its bound", () => {
+    const cache = new ReplyCache({ maxBytes: 100 });
+    const made: string[] = [];
+    const ask = (technicianId: number, version: number, key: string) =>
+      cache.reply(
+        { stamp: '1', technicianId, version },
+        key,
+        () => (made.push(`${technicianId} ${key}`), 'x'.repeat(30)),
+      );
+    ask(1, 0, 'a');
+    ask(2, 0, 'a');
+    ask(1, 0, 'a');
+    ask(2, 0, 'a');
+    expect(made).toEqual(['1 a', '2 a']);
+    // His new count: only his reply is made again, and his old one leaves room for others.
+    ask(1, 1, 'a');
+    ask(2, 0, 'a');
+    ask(2, 0, 'b');
+    expect(made).toEqual(['1 a', '2 a', '1 a', '2 b']);
+    // Past the bound everything goes.
+    ask(3, 0, 'a');
+    ask(1, 1, 'a');
+    expect(made).toEqual(['1 a', '2 a', '1 a', '2 b', '3 a', '1 a']);
   });
 });

@@ -36,41 +36,69 @@ export interface EncodedReply {
   encoding: ReplyEncoding;
 }
 
+/** Whose reply: the technician, and his count of changes read for this request. */
+export interface ReplyOwner {
+  /** The database's change stamp, read for this request. */
+  stamp: string;
+  technicianId: number;
+  /** Moves on with every write that his replies show. */
+  version: number;
+}
+
+/** One technician's kept replies, as of his count of changes. */
+interface OwnerReplies {
+  version: number;
+  replies: Map<string, KeptReply>;
+  bytes: number;
+}
+
 /**
- * Serialised replies kept, as the bytes sent, until the database changes. Any commit, by this server or by any other
- * connection to the file (the seed, the browser tests' own rows), empties it, so a kept reply is
- * always what the database would give now. Only the lookup is cached: the token and access checks
- * run on every request before it. Compressed copies are kept beside the plain bytes, made the first
- * time a client asks for them, so a kept reply costs no compression.
+ * Serialised replies kept, as the bytes sent, until a write changes them. A new database stamp
+ * (a write that any reply may show, or any commit by another connection to the file: the seed, the
+ * browser tests' own rows) empties it; a new count of one technician's changes drops his replies
+ * alone, at once, so his old ones take no room from the others'. A kept reply is therefore always
+ * what the database would give now. Only the lookup is cached: the token and access checks run on
+ * every request before it. Compressed copies are kept beside the plain bytes, made the first time a
+ * client asks for them, so a kept reply costs no compression.
  */
 export class ReplyCache {
   private stamp: string | undefined;
-  private readonly kept = new Map<string, KeptReply>();
+  private readonly owners = new Map<number, OwnerReplies>();
   private keptBytes = 0;
 
-  constructor(
+  private readonly maxBytes: number;
+  private readonly keeping: boolean;
+
+  constructor({
+    maxBytes = 4_000_000,
+    keep = true,
+  }: {
     /** Bound of the kept keys and replies, in bytes: a reply of every month is about 26 000. */
-    private readonly maxBytes = 4_000_000,
-  ) {}
+    maxBytes?: number;
+    /** False: every reply is made and compressed anew, as it would be after a write. */
+    keep?: boolean;
+  } = {}) {
+    this.maxBytes = maxBytes;
+    this.keeping = keep;
+  }
 
   /**
-   * The kept reply for the key, or the one `make` serialises now. `stamp` is the database's change
-   * stamp read before `make` runs (the request's own): a commit after it changes the stamp that
-   * later requests read, so nothing older than the database outlives it.
+   * The owner's kept reply for the key, or the one `make` serialises now. The stamp and his
+   * version are read before `make` runs: a commit after them moves what later requests read, so
+   * nothing older than the database outlives it.
    */
   reply(
-    stamp: string,
+    owner: ReplyOwner,
     key: string,
-    make: () => string,
+    make: () => string | Buffer,
     encoding: ReplyEncoding = 'identity',
   ): EncodedReply {
-    if (stamp !== this.stamp) this.clear(stamp);
-    let kept = this.kept.get(key);
+    const replies = this.keeping ? this.repliesOf(owner) : undefined;
+    let kept = replies?.replies.get(key);
     if (kept === undefined) {
-      // Kept encoded: the texts are mostly not ASCII, and encoding them anew was a large part of
-      // each reply's cost.
-      kept = { plain: Buffer.from(make()) };
-      this.keep(stamp, key, kept, key.length + kept.plain.length);
+      const made = make();
+      kept = { plain: typeof made === 'string' ? Buffer.from(made) : made };
+      if (replies) this.keep(replies, key, kept, key.length + kept.plain.length);
     }
     if (encoding === 'identity' || kept.plain.length < COMPRESS_FROM_BYTES) {
       return { bytes: kept.plain, encoding: 'identity' };
@@ -87,22 +115,42 @@ export class ReplyCache {
               },
             })
           : gzipSync(kept.plain, { level: 6 });
-      kept[encoding] = bytes;
-      this.keptBytes += bytes.length;
+      if (replies) {
+        kept[encoding] = bytes;
+        replies.bytes += bytes.length;
+        this.keptBytes += bytes.length;
+      }
     }
     return { bytes, encoding };
   }
 
-  private keep(stamp: string, key: string, kept: KeptReply, size: number): void {
-    if (this.keptBytes + size > this.maxBytes) this.clear(stamp);
-    this.kept.set(key, kept);
-    this.keptBytes += size;
+  private repliesOf({ stamp, technicianId, version }: ReplyOwner): OwnerReplies {
+    if (stamp !== this.stamp) {
+      this.owners.clear();
+      this.keptBytes = 0;
+      this.stamp = stamp;
+    }
+    let replies = this.owners.get(technicianId);
+    if (replies?.version !== version) {
+      if (replies) this.keptBytes -= replies.bytes;
+      replies = { version, replies: new Map(), bytes: 0 };
+      this.owners.set(technicianId, replies);
+    }
+    return replies;
   }
 
-  private clear(stamp: string): void {
-    this.kept.clear();
-    this.keptBytes = 0;
-    this.stamp = stamp;
+  private keep(replies: OwnerReplies, key: string, kept: KeptReply, size: number): void {
+    if (this.keptBytes + size > this.maxBytes) {
+      // Full: every kept reply goes, and his group starts again empty with this one.
+      for (const other of this.owners.values()) {
+        other.replies.clear();
+        other.bytes = 0;
+      }
+      this.keptBytes = 0;
+    }
+    replies.replies.set(key, kept);
+    replies.bytes += size;
+    this.keptBytes += size;
   }
 }
 

@@ -1,6 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { signIn, testApp, type TestAppOptions } from '../testing/test-app';
+import { basic, signIn, testApp, type TestAppOptions } from '../testing/test-app';
 
 async function listening(options: TestAppOptions) {
   const built = await testApp(options);
@@ -100,6 +100,36 @@ describe('connections from one address', () => {
     kept[0].write('GET /files/photos/none HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect((await answer).text).toMatch(/^HTTP\/1\.1 404/);
     kept[1].destroy();
+  });
+});
+
+describe('connections over all addresses', () => {
+  it('past the bound, a new one takes the place of the oldest slow body', async () => {
+    const { build, port } = await listening({ env: { CONNECTIONS_AT_ONCE: '3' } });
+    const technician = await build.technician();
+    const slow = [await open(port), await open(port), await open(port)];
+    const results = slow.map((socket) => received(socket, 3000));
+    const stops = slow.map((socket) => {
+      socket.write(restoreHead());
+      return trickle(socket, 200);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const fresh = await fetch(`http://127.0.0.1:${port}/api/login-token`, {
+      headers: { authorization: basic(technician.username, technician.password) },
+    });
+
+    expect(fresh.status).toBe(200);
+    expect(await results[0]).toEqual({ text: '', closed: true });
+    for (const socket of slow) socket.destroy();
+    stops.forEach((stop) => stop());
+  });
+
+  it('past the bound, with no body arriving, a new one is closed at once', async () => {
+    const { port } = await listening({ env: { CONNECTIONS_AT_ONCE: '2' } });
+    const kept = [await open(port), await open(port)];
+    expect(await received(await open(port), 2000)).toEqual({ text: '', closed: true });
+    for (const socket of kept) socket.destroy();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 
 /**
  * No slow body holds the server: a request's body must arrive within its route's time (a few
@@ -6,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * average rate. A request past either loses its connection. Checked once a second over all the
  * bodies being received, from the bytes the connection has read, so the body stream is untouched.
  */
-export function registerBodyPace(app: FastifyInstance): void {
+export function registerBodyPace(app: FastifyInstance): BodiesArriving {
   app.decorateRequest('bodyStarted', 0);
   app.decorateRequest('bodyDeadline', 0);
   const settings = app.settings;
@@ -45,6 +46,21 @@ export function registerBodyPace(app: FastifyInstance): void {
     if (!request.routeOptions.config.credential) sendContinue(request, reply);
     done();
   });
+  return {
+    oldest() {
+      for (const request of watched.keys()) {
+        const raw = request.raw;
+        if (!raw.complete && !raw.destroyed && !raw.socket.destroyed) return raw.socket;
+      }
+      return undefined;
+    },
+  };
+}
+
+/** The requests whose bodies are still arriving. */
+export interface BodiesArriving {
+  /** The connection of the one that started first. */
+  oldest(): Socket | undefined;
 }
 
 /** Tells a client that waits (`Expect: 100-continue`) to send its body. */

@@ -117,6 +117,49 @@ describe('FILE', () => {
     });
   });
 
+  it('writes each row as JSON of its fields in order, whatever its texts hold', async () => {
+    const { app, build, me, session } = await signedIn();
+    // Texts that escape, texts that are not ASCII, and the very names the dates are placed by.
+    const tricky =
+      'a "quote", a \\ back\nslash\t\u0001 \u2028 Òscar 🛠 "field_tasques_data_inici_value":"",';
+    const claims = [
+      build.claim({ title: tricky, description: `<p>${tricky}</p>`, phones: '[]' }),
+      build.claim({
+        company: null,
+        kind: null,
+        insured: null,
+        nif: null,
+        latitude: null,
+        longitude: null,
+      }),
+    ];
+    claims.forEach((claim, n) =>
+      build.task(claim, me, { start_at: at(2031, 3, 2 + n), limit_at: at(2031, 4, 2 + n) }),
+    );
+    const expected = claims.map((claim, n) => ({
+      nid: String(claim.nid),
+      entity_id: claim.entity_id,
+      title: claim.title,
+      field_cia_value: claim.company,
+      field_adreca_value: claim.address,
+      field_poblacio_value: claim.town,
+      field_descripcio_value: claim.description,
+      field_de_value: claim.kind,
+      field_assegurat_value: claim.insured,
+      field_nif_value: claim.nif,
+      field_telefon_value: JSON.parse(claim.phones) as string[],
+      field_tasques_data_inici_value: String(at(2031, 3, 2 + n)),
+      field_tasques_data_limit_value: String(at(2031, 4, 2 + n)),
+      field_geolocation_lat: claim.latitude === null ? null : String(claim.latitude),
+      field_geolocation_lng: claim.longitude,
+    }));
+    for (let ask = 0; ask < 2; ask++) {
+      const reply = await app.inject(fileUrl(session, '2031-03'));
+      expect(reply.rawPayload.equals(Buffer.from(JSON.stringify(expected)))).toBe(true);
+    }
+    expect((await app.inject(fileUrl(session, '2030-03'))).body).toBe('[]');
+  });
+
   it('lists every month for the wildcard, newest first, and only the technician’s own claims', async () => {
     const { app, build, me, other, session } = await signedIn();
     const claimOf = (technicians: { id: number }[], start: number) => {

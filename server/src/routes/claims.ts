@@ -72,21 +72,22 @@ type ClaimRow = FromSchema<typeof claimRowSchema>;
  * such start. The status list leaves out claims on which every one of his tasks has a listed status.
  */
 export default async function claimsRoute(app: FastifyInstance): Promise<void> {
-  // A claim's fields never change once written (only its tasks do), so each claim is read and
-  // shaped once; a claim added later, by any writer, is read on its first listing.
-  const shaped = new Map<number, ClaimFields>();
-  const fieldsOf = (nid: number): ClaimFields => {
-    let fields = shaped.get(nid);
-    if (!fields) {
+  // A claim's fields never change once written (only its tasks do), so each claim is read, shaped
+  // and serialised once, by the route's own serialiser; a claim added later, by any writer, is
+  // read on its first listing. A listing then only joins these bytes around its dates.
+  const serialised = new Map<number, ClaimBytes>();
+  const bytesOf = (nid: number, serialize: (rows: ClaimRow[]) => string): ClaimBytes => {
+    let bytes = serialised.get(nid);
+    if (!bytes) {
       const claim = app.repos.claims.findByNid(nid);
       if (!claim) throw new Error(`claim ${nid} listed but not found`);
-      fields = claimFields(claim);
-      shaped.set(nid, fields);
+      bytes = claimBytes(serialize([claimRow(claimFields(claim), '', '')]));
+      serialised.set(nid, bytes);
     }
-    return fields;
+    return bytes;
   };
   const ranges = new PeriodRanges(app.settings.timeZone);
-  const replies = new ReplyCache();
+  const replies = new ReplyCache({ keep: app.settings.replyCache });
 
   // The reply is the schema's serialisation of ClaimRow[], kept as bytes.
   app.get<{ Querystring: FromSchema<typeof querystring>; Reply: Buffer }>(
@@ -104,10 +105,14 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
       }
       const excludeWhenAll = query[STATUS_LIST] ?? [];
       // The schema's period has no space, so only the list, any text, needs quoting.
-      // His own count of changes leads the key: a write that only his replies show retires his alone.
-      const key = `${app.repos.changes.of(technicianId)} ${technicianId} ${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
+      const key = `${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
       const kept = replies.reply(
-        request.changeStamp,
+        // His own count of changes: a write that only his replies show retires his alone.
+        {
+          stamp: request.changeStamp,
+          technicianId,
+          version: app.repos.changes.of(technicianId),
+        },
         key,
         () => {
           const range = ranges.of(query.field_data);
@@ -117,8 +122,11 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
             excludeWhenAll,
             newestFirst: range.from === undefined,
           });
-          const rows: ClaimRow[] = dates.map((date) => claimRow(fieldsOf(date.nid), date));
-          return reply.serialize(rows) as string;
+          const serialize = (rows: ClaimRow[]) => reply.serialize(rows) as string;
+          return joinRows(
+            dates.map(([nid]) => bytesOf(nid, serialize)),
+            dates,
+          );
         },
         preferredEncoding(request.headers['accept-encoding']),
       );
@@ -185,10 +193,64 @@ function claimFields(claim: Claim): ClaimFields {
   };
 }
 
-function claimRow(fields: ClaimFields, dates: ClaimDates): ClaimRow {
+function claimRow(fields: ClaimFields, start: string, limit: string): ClaimRow {
   return {
     ...fields,
-    field_tasques_data_inici_value: String(dates.start_at),
-    field_tasques_data_limit_value: String(dates.limit_at),
+    field_tasques_data_inici_value: start,
+    field_tasques_data_limit_value: limit,
   };
+}
+
+const START = '"field_tasques_data_inici_value":"';
+const LIMIT = '","field_tasques_data_limit_value":"';
+
+/** A serialised claim row around its dates: the bytes before the start and after the limit. */
+interface ClaimBytes {
+  head: Buffer;
+  tail: Buffer;
+}
+
+/**
+ * Splits the serialisation of one row with empty dates at its dates. Their names can only stand
+ * there: a quote inside a value is escaped.
+ */
+export function claimBytes(serialisedRow: string): ClaimBytes {
+  const row = serialisedRow.slice(1, -1);
+  const dates = `${START}${LIMIT}`;
+  const at = row.indexOf(dates);
+  if (at < 0 || row.indexOf(dates, at + 1) >= 0) throw new Error('a claim row without its dates');
+  return {
+    head: Buffer.from(row.slice(0, at + START.length)),
+    tail: Buffer.from(row.slice(at + dates.length)),
+  };
+}
+
+const OPEN = 0x5b; // [
+const COMMA = 0x2c;
+const CLOSE = 0x5d; // ]
+const LIMIT_LENGTH = Buffer.byteLength(LIMIT);
+
+/** The reply's JSON array: each claim's bytes with its dates (digits only) between them. */
+export function joinRows(claims: ClaimBytes[], dates: ClaimDates[]): Buffer {
+  const texts: string[] = [];
+  let size = 1 + Math.max(claims.length, 1);
+  claims.forEach(({ head, tail }, n) => {
+    const start = String(dates[n][1]);
+    const limit = String(dates[n][2]);
+    texts.push(start, limit);
+    size += head.length + start.length + LIMIT_LENGTH + limit.length + tail.length;
+  });
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = OPEN;
+  claims.forEach(({ head, tail }, n) => {
+    if (n > 0) out[at++] = COMMA;
+    at += head.copy(out, at);
+    at += out.write(texts[2 * n], at, 'latin1');
+    at += out.write(LIMIT, at, 'latin1');
+    at += out.write(texts[2 * n + 1], at, 'latin1');
+    at += tail.copy(out, at);
+  });
+  out[at++] = CLOSE;
+  return out;
 }

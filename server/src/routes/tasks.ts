@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { Photo } from '../db/photos';
-import type { TaskRow } from '../db/tasks';
+import type { TaskWithPhotos } from '../db/tasks';
 import { HttpError } from '../http/http-error';
 import { ReplyCache, preferredEncoding, sendKept } from '../http/reply-cache';
 
@@ -71,7 +70,7 @@ type TaskRecord = FromSchema<typeof taskRecordSchema>;
 
 /** TASK: the technician's own tasks on one claim, unassigned ones included. */
 export default async function tasksRoute(app: FastifyInstance): Promise<void> {
-  const replies = new ReplyCache();
+  const replies = new ReplyCache({ keep: app.settings.replyCache });
 
   // The reply is the schema's serialisation of TaskRecord[], kept as bytes.
   app.get<{ Querystring: FromSchema<typeof querystring>; Reply: Buffer }>(
@@ -89,14 +88,16 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
       const claim = Number(request.query.field_tasques_sinistre);
       // Empty: no task of his on the claim.
       const kept = replies.reply(
-        request.changeStamp,
-        `${app.repos.changes.of(technicianId)} ${technicianId} ${claim}`,
+        {
+          stamp: request.changeStamp,
+          technicianId,
+          version: app.repos.changes.of(technicianId),
+        },
+        String(claim),
         () => {
           const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
           if (tasks.length === 0) return '';
-          const photos = app.repos.photos.listForTasks(tasks.map((task) => task.nid));
-          const records = tasks.map((task) => taskRecord(task, photos.get(task.nid) ?? []));
-          return reply.serialize(records) as string;
+          return reply.serialize(tasks.map(taskRecord)) as string;
         },
         preferredEncoding(request.headers['accept-encoding']),
       );
@@ -111,7 +112,7 @@ function decimalText(value: number | null): string {
   return value === null ? '' : String(value);
 }
 
-function taskRecord(task: TaskRow, photos: Photo[]): TaskRecord {
+function taskRecord(task: TaskWithPhotos): TaskRecord {
   const record: TaskRecord = {
     nid: task.nid,
     title: task.title,
@@ -128,6 +129,8 @@ function taskRecord(task: TaskRow, photos: Photo[]): TaskRecord {
     field_tasques_cost_materials_value: decimalText(task.material_cost),
     field_tasques_descripcio_final_value: task.final_description ?? '',
   };
-  if (photos.length > 0) record.imgs = photos.map((photo) => photoEntry(photo.file_name));
+  if (task.photo_names !== '[]') {
+    record.imgs = (JSON.parse(task.photo_names) as string[]).map(photoEntry);
+  }
   return record;
 }

@@ -25,6 +25,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     /** Worker threads that share the connections. */
     workers?: number;
+    /** A module whose export is called with each connection's client (a file path with workers). */
+    setupClient?: string;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;
