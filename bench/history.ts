@@ -1,9 +1,9 @@
 /// <reference lib="dom" />
 // History screen benchmark, run by hand: `npx tsx bench/history.ts [--write] [--runs N]` (3 runs,
-// CPU_RATE=4 and LATENCY_MS=300 by default). Builds the app for a reference server on a fresh data
-// folder, gives a technician of his own 10 000 claims over five years (bench/history-seed.ts),
-// signs him in in Chromium at 390×844 with the CPU throttled and, run after run, opens the history
-// from the side menu and times in the page:
+// CPU_RATE=4, LATENCY_MS=300 and CLAIMS=10000 by default). Builds the app for a reference server
+// on a fresh data folder, gives a technician of his own CLAIMS claims over five years
+// (bench/history-seed.ts), signs him in in Chromium at 390×844 with the CPU throttled and, run
+// after run, opens the history from the side menu and times in the page:
 //   first load: from the end of the FILE reply to the frame that shows the first 30 rows;
 //   keystroke: from the key (or text) event in the search box to the frame that shows the
 //   narrowed list, beside a bare Array.filter over the same claims in the same page, and the UI
@@ -29,7 +29,7 @@ function option(name: string): string | undefined {
 const runs = Number(option('--runs') ?? 3);
 const cpuRate = Number(process.env['CPU_RATE'] ?? 4);
 const latencyMs = Number(process.env['LATENCY_MS'] ?? 300);
-const claims = 10_000;
+const claims = Number(process.env['CLAIMS'] ?? 10_000);
 const months = 60;
 const shown = 30;
 const scryptLogN = 12;
