@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { RARE_WORD, seedHistory } from '../bench/history-seed';
 import { expect, test } from './fixtures';
 import {
   claimTitle,
@@ -65,5 +67,42 @@ test.describe('history', () => {
     // Back on the history the same search and rows stand, without a new load.
     await expect(h.search).toHaveValue(word.toUpperCase());
     await expect(h.claims).toHaveCount(Math.min(30, matching.length));
+  });
+
+  test('over 10 000 claims, finds a claim of an earlier month by a word of it', async ({
+    page,
+    signIn,
+    api,
+    server,
+    t,
+  }) => {
+    test.slow();
+    const seeded = await seedHistory(
+      server.dataDir,
+      10_000,
+      60,
+      'Europe/Madrid',
+      12,
+      `e2e-history-${randomBytes(4).toString('hex')}`,
+    );
+    const credentials = { username: seeded.username, password: seeded.password };
+    const all = await api.file(await api.login(credentials), '%-%');
+    expect(all).toHaveLength(10_000);
+    const rare = all.filter((row) => String(row['title']).includes(RARE_WORD));
+    const monthStart =
+      new Date(new Date().getFullYear(), new Date().getMonth(), 1).getTime() / 1000;
+    const earlier = rare.find((row) => Number(row['field_tasques_data_inici_value']) < monthStart)!;
+    expect(earlier, 'the seed has the word in claims of earlier months').toBeDefined();
+
+    await signIn(page, credentials);
+    await openFromMenu(page, t, 'HISTORICAL');
+    await loadingGone(page);
+    const h = historyScreen(page, t);
+    await expect(h.claims).toHaveCount(30);
+    await h.search.fill(RARE_WORD.toUpperCase());
+    await expect(h.claims).toHaveCount(Math.min(30, rare.length));
+    await expect(h.claim(claimTitle(earlier))).toHaveCount(1);
+    await h.claim(claimTitle(earlier)).click();
+    await expect(detailScreen(page, t).values.first()).toHaveText(claimTitle(earlier));
   });
 });
