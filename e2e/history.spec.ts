@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { RARE_WORD, seedHistory } from '../bench/history-seed';
 import { expect, test } from './fixtures';
+import { keptNames } from './kept-entries';
 import {
+  alertDialog,
   claimTitle,
+  dismissAlert,
   detailScreen,
   historyScreen,
   loadingGone,
@@ -104,5 +107,34 @@ test.describe('history', () => {
     await expect(h.claim(claimTitle(earlier))).toHaveCount(1);
     await h.claim(claimTitle(earlier)).click();
     await expect(detailScreen(page, t).values.first()).toHaveText(claimTitle(earlier));
+  });
+
+  test('offline, the history shows the copy its worker kept, and says when it was loaded', async ({
+    page,
+    signIn,
+    api,
+    t,
+  }) => {
+    const all = await api.file(await api.login(), '%-%');
+    await signIn(page);
+    await openFromMenu(page, t, 'HISTORICAL');
+    await loadingGone(page);
+    const h = historyScreen(page, t);
+    await expect(h.claims).toHaveCount(Math.min(30, all.length));
+    await expect
+      .poll(() => keptNames(page, 'kept/'))
+      .toContainEqual(expect.stringContaining('/history/'));
+
+    await page.context().setOffline(true);
+    for (const key of ['PLANIFICATION', 'HISTORICAL']) {
+      await openFromMenu(page, t, key);
+      await expect(alertDialog(page)).toContainText(t('UNKNOWN_ERROR'));
+      await dismissAlert(page);
+    }
+    const kept = historyScreen(page, t);
+    await expect(kept.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
+    await expect(kept.claims).toHaveCount(Math.min(30, all.length));
+    await expect(kept.claim(claimTitle(all[0]))).toHaveCount(1);
+    await page.context().setOffline(false);
   });
 });
