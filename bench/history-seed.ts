@@ -84,6 +84,7 @@ export async function seedHistory(
   months: number,
   timeZone: string,
   scryptLogN: number,
+  username = 'tecnic-historial',
 ): Promise<HistorySeed> {
   const db = openDatabase(dataDir);
   try {
@@ -91,7 +92,7 @@ export async function seedHistory(
     const build = new Builders(repos, new PhotoStore(dataDir), scryptLogN);
     const password = randomBytes(12).toString('base64url');
     const technician = await build.technician({
-      username: 'tecnic-historial',
+      username,
       display_name: 'Tècnica de l’historial',
       password,
     });

@@ -1,12 +1,14 @@
 /// <reference lib="dom" />
 // History screen benchmark, run by hand: `npx tsx bench/history.ts [--write] [--runs N]` (3 runs,
-// CPU_RATE=4 and LATENCY_MS=300 by default). Builds the app for a reference server on a fresh data
-// folder, gives a technician of his own 10 000 claims over five years (bench/history-seed.ts),
-// signs him in in Chromium at 390×844 with the CPU throttled and, run after run, opens the history
-// from the side menu and times in the page:
+// CPU_RATE=4, LATENCY_MS=300 and CLAIMS=10000 by default). Builds the app for a reference server
+// on a fresh data folder, gives a technician of his own CLAIMS claims over five years
+// (bench/history-seed.ts), signs him in in Chromium at 390×844 with the CPU throttled and, run
+// after run, opens the history from the side menu and times in the page:
 //   first load: from the end of the FILE reply to the frame that shows the first 30 rows;
 //   keystroke: from the key (or text) event in the search box to the frame that shows the
-//   narrowed list, beside a bare Array.filter over the same claims in the same page.
+//   narrowed list, beside a bare Array.filter over the same claims in the same page, and the UI
+//   thread's busy time in that span from a trace (bench/main-thread.ts); last, the letter "a" in a
+//   plain text box laid over the page, the browser's own floor for a keystroke.
 // PROFILE=1 prints the script time by function, for the loads and for the keystrokes; FRAMES=1 the
 // long animation frames of each measured span; TRACE=1 traces the last run into bench/out/.
 // --write puts the figures into the "History over 10 000 claims" section of bench/RESULTS.md.
@@ -17,6 +19,7 @@ import { textsFor } from '../e2e/texts';
 import { RARE_WORD, seedHistory } from './history-seed';
 import { writeResultsSection } from './results-section';
 import { startBenchApp } from './bench-app';
+import { MainThread, startMainThreadTrace } from './main-thread';
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -26,7 +29,7 @@ function option(name: string): string | undefined {
 const runs = Number(option('--runs') ?? 3);
 const cpuRate = Number(process.env['CPU_RATE'] ?? 4);
 const latencyMs = Number(process.env['LATENCY_MS'] ?? 300);
-const claims = 10_000;
+const claims = Number(process.env['CLAIMS'] ?? 10_000);
 const months = 60;
 const shown = 30;
 const scryptLogN = 12;
@@ -358,7 +361,10 @@ async function expectList(
  * Types the case into the focused search box and measures from the first key or input event to
  * the frame painted once the app has handled its ionInput and the rows are the expected ones.
  */
-async function keystroke(page: Page, c: Case): Promise<{ ms: number; parts: Parts }> {
+async function keystroke(
+  page: Page,
+  c: Case,
+): Promise<{ ms: number; parts: Parts; start: number; end: number }> {
   await page.evaluate((history) => {
     window.__bench.pending = new Promise<{ start: number; end: number }>((resolve, reject) => {
       const bench = window.__bench;
@@ -417,7 +423,42 @@ async function keystroke(page: Page, c: Case): Promise<{ ms: number; parts: Part
   else await page.keyboard.insertText(c.text ?? '');
   const m = (await page.evaluate(() => window.__bench.pending)) as { start: number; end: number };
   const parts = await framesIn(page, `keystroke ${c.key ?? c.text ?? ''}`, m.start, m.end);
-  return { ms: m.end - m.start, parts };
+  return { ms: m.end - m.start, parts, start: m.start, end: m.end };
+}
+
+/**
+ * The browser's own floor: the letter "a" typed into a plain text box laid over the page, from its
+ * keydown to the frame painted after its input event, with nothing listening but the benchmark.
+ */
+async function plainKeystroke(page: Page): Promise<{ ms: number; start: number; end: number }> {
+  await page.evaluate(() => {
+    const box = document.createElement('input');
+    box.id = 'bench-plain';
+    box.style.cssText = 'position:fixed;top:0;left:0;width:200px;z-index:100000';
+    document.body.append(box);
+    box.focus();
+  });
+  await page.waitForTimeout(400);
+  await page.evaluate(() => {
+    window.__bench.pending = new Promise<{ start: number; end: number }>((resolve) => {
+      const bench = window.__bench;
+      const box = document.getElementById('bench-plain') as HTMLInputElement;
+      let start = 0;
+      box.addEventListener('keydown', (event) => (start = event.timeStamp), { once: true });
+      box.addEventListener(
+        'input',
+        () => bench.afterPaint((end) => (bench.stop(), resolve({ start, end }))),
+        { once: true },
+      );
+      bench.start();
+    });
+  });
+  await page.keyboard.press('a');
+  const m = (await page.evaluate(() => window.__bench.pending)) as { start: number; end: number };
+  await page.evaluate(() => document.getElementById('bench-plain')?.remove());
+  await page.locator(`${HISTORY} ion-searchbar input`).click();
+  await page.waitForTimeout(400);
+  return { ms: m.end - m.start, start: m.start, end: m.end };
 }
 
 /** The same predicate as the screen's, inline: median of five calls, and the same over lower-cased copies. */
@@ -577,6 +618,12 @@ interface Spread {
   max: number;
 }
 
+/** The value that 90 % of the values do not exceed (nearest rank). */
+function p90(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.9) - 1)] ?? NaN;
+}
+
 function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -592,6 +639,11 @@ interface CaseReport {
   bare: Spread;
   bareLowered: Spread;
   parts: PartsReport;
+  /** The UI thread's busy time within the span, from a trace. */
+  uiBusy: Spread;
+  uiBusyP90: number;
+  /** Self time by the trace's event names, ms per run, the largest first. */
+  uiByName: Record<string, number>;
 }
 
 /** Medians of the long frames' parts over the runs. */
@@ -626,6 +678,11 @@ interface Report {
   replyDecode: Spread;
   replyParse: Spread;
   keystrokes: CaseReport[];
+  /** Over every keystroke of every run. */
+  uiBusyP90: number;
+  /** "a" in a plain text box over the page: keydown → painted, and the UI thread's work in it. */
+  plainKey: Spread;
+  plainKeyBusy: Spread;
 }
 
 async function main(): Promise<void> {
@@ -684,6 +741,8 @@ async function main(): Promise<void> {
       parts: [] as Parts[],
       bare: [] as number[],
       lowered: [] as number[],
+      busy: [] as number[],
+      byName: new Map<string, number>(),
       matches: 0,
       changes: false,
     }));
@@ -692,6 +751,8 @@ async function main(): Promise<void> {
     const workerHeaps: number[] = [];
     const browserCdp = await browser.newBrowserCDPSession();
     const heapGrowths: number[] = [];
+    const plainKeys: number[] = [];
+    const plainBusys: number[] = [];
     const parses: number[] = [];
     const decodes: number[] = [];
     for (let run = 0; run < runs; run++) {
@@ -707,18 +768,8 @@ async function main(): Promise<void> {
         await page.waitForTimeout(600);
       }
       const tracing = Boolean(process.env['TRACE']) && run === runs - 1;
-      if (tracing) {
-        // The last run, for a look in the browser's performance panel.
-        await browser.startTracing(page, {
-          path: join(outDir, 'history-trace.json'),
-          categories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'v8.execute',
-            'blink.user_timing',
-          ],
-        });
-      }
+      // The last run, for a look in the browser's performance panel.
+      if (tracing) await startMainThreadTrace(browser, page, join(outDir, 'history-trace.json'));
       const heapBefore = await heapUsed(cdp);
       const load = await profiled(cdp, profiling ? loadProfiles : undefined, () => firstLoad(page));
       loads.push(load.ms);
@@ -747,6 +798,9 @@ async function main(): Promise<void> {
       const line = [
         `run ${run + 1}: load ${load.ms.toFixed(0)} ms, heap ${mb(heapAfter)} MB (+${mb(heapAfter - heapBefore)}), workers ${mb(workerHeap)} MB`,
       ];
+      // The UI thread's work in each keystroke's span, from a trace of the keystrokes.
+      if (!tracing) await startMainThreadTrace(browser, page);
+      const spans: { start: number; end: number }[] = [];
       for (const [i, c] of CASES.entries()) {
         const text = c.key ?? c.text ?? '';
         const seen = await expectList(page, text);
@@ -756,6 +810,7 @@ async function main(): Promise<void> {
           keystroke(page, c),
         );
         const bare = await bareFilter(page, text);
+        spans.push(app);
         cases[i].app.push(app.ms);
         cases[i].parts.push(app.parts);
         cases[i].bare.push(bare.literal);
@@ -763,7 +818,23 @@ async function main(): Promise<void> {
         line.push(`${text} ${app.ms.toFixed(1)}/${bare.literal.toFixed(1)}`);
         await clearSearch(page);
       }
-      if (tracing) await browser.stopTracing();
+      const plain = await plainKeystroke(page);
+      const thread = await MainThread.stop(browser, page);
+      const plainBusy = thread.span(plain.start, plain.end).busy;
+      plainKeys.push(plain.ms);
+      plainBusys.push(plainBusy);
+      line.push(`plain box a ${plain.ms.toFixed(1)} (UI ${plainBusy.toFixed(1)})`);
+      for (const [i, { start, end }] of spans.entries()) {
+        const { busy, byName } = thread.span(start, end);
+        cases[i].busy.push(busy);
+        for (const [name, ms] of byName)
+          cases[i].byName.set(name, (cases[i].byName.get(name) ?? 0) + ms);
+        line[i + 1] += ` (UI ${busy.toFixed(1)})`;
+        if (tracing)
+          console.log(
+            `span ${i}: ${start.toFixed(1)}–${end.toFixed(1)}, trace offset ${thread.offset}`,
+          );
+      }
       console.log(line.join(', '));
     }
     if (profiling) {
@@ -792,7 +863,18 @@ async function main(): Promise<void> {
         bare: spread(cases[i].bare),
         bareLowered: spread(cases[i].lowered),
         parts: partsReport(cases[i].parts),
+        uiBusy: spread(cases[i].busy),
+        uiBusyP90: p90(cases[i].busy),
+        uiByName: Object.fromEntries(
+          [...cases[i].byName]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 12)
+            .map(([name, ms]) => [name, Number((ms / runs).toFixed(2))]),
+        ),
       })),
+      uiBusyP90: p90(cases.flatMap((c) => c.busy)),
+      plainKey: spread(plainKeys),
+      plainKeyBusy: spread(plainBusys),
     };
     await writeFile(join(outDir, 'history.json'), JSON.stringify(report, null, 2));
     console.log(JSON.stringify(report, null, 2));

@@ -6,6 +6,8 @@
 // times in the page:
 //   reply → calendar: from the end of the FILE reply to the frame that shows every count badge;
 //   tap → next month: from the arrow tap to the frame that shows the next month's grid (emptied).
+//   first entry: the same two into the busy month, in a fresh page each time (FIRST_RUNS=10), before
+//            the runs that go back and forth in one page, whose caches are warm from the second on.
 //   tap → list: in the busy month, from the list button's tap to the frames that show its first
 //            row and all its rows.
 // The network is slowed to LATENCY_MS (300 by default) so that the reply comes after the tap's
@@ -19,8 +21,10 @@ import { localParts } from '../server/src/calendar/time';
 import { seedBenchMonth, type BenchMonth } from './planning-seed';
 import { writeResultsSection } from './results-section';
 import { startBenchApp } from './bench-app';
+import { startMainThreadTrace } from './main-thread';
 
 const runs = Number(process.env['RUNS'] ?? 10);
+const firstRuns = Number(process.env['FIRST_RUNS'] ?? 10);
 const cpuRate = Number(process.env['CPU_RATE'] ?? 4);
 const latencyMs = Number(process.env['LATENCY_MS'] ?? 300);
 const claims = 300;
@@ -302,15 +306,59 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     }
-    // PROFILE=list profiles the switch to the list instead of the step into the busy month.
+    // PROFILE=list profiles the switch to the list instead of the step into the busy month,
+    // PROFILE=first the first entries.
     const profiled = async <T>(what: 'into' | 'list', work: () => Promise<T>): Promise<T> => {
       const on =
-        process.env['PROFILE'] && (process.env['PROFILE'] === 'list') === (what === 'list');
+        process.env['PROFILE'] &&
+        process.env['PROFILE'] !== 'first' &&
+        (process.env['PROFILE'] === 'list') === (what === 'list');
       if (on) await cdp.send('Profiler.start');
       const result = await work();
       if (on) profiles.push((await cdp.send('Profiler.stop')).profile);
       return result;
     };
+    // The first entry into the busy month, in a fresh page each time: no summary sanitised yet, no
+    // date format made, nothing of that month drawn before (its kept copy, if any, stays unread).
+    const firstEntries: Step[] = [];
+    for (let run = 0; run < firstRuns; run++) {
+      const fresh = await context.newPage();
+      await fresh.goto(url);
+      await fresh.locator('page-content .cal-month-view').filter({ visible: true }).waitFor();
+      await overlayGone(fresh);
+      for (let i = 0; i < 2; i++) {
+        await fresh.locator('page-content .month-forward').filter({ visible: true }).click();
+        await overlayGone(fresh);
+      }
+      await fresh.waitForTimeout(600);
+      const freshCdp = await context.newCDPSession(fresh);
+      await freshCdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+      await freshCdp.send('Network.enable');
+      await freshCdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      if (process.env['TRACE'] === 'first' && run === firstRuns - 1) {
+        await startMainThreadTrace(browser, fresh, join(outDir, 'planning-first-trace.json'));
+        firstEntries.push(await step(fresh, 'forward', claims));
+        await browser.stopTracing();
+      } else if (process.env['PROFILE'] === 'first') {
+        await freshCdp.send('Profiler.enable');
+        await freshCdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await freshCdp.send('Profiler.start');
+        firstEntries.push(await step(fresh, 'forward', claims));
+        profiles.push((await freshCdp.send('Profiler.stop')).profile);
+      } else {
+        firstEntries.push(await step(fresh, 'forward', claims));
+      }
+      console.log(
+        `first entry ${run + 1}: reply → calendar ${firstEntries[run].replyToCalendar.toFixed(0)} ms, tap → grid ${firstEntries[run].tapToGrid.toFixed(0)} ms`,
+      );
+      await freshCdp.detach();
+      await fresh.close();
+    }
     for (let run = 0; run < runs; run++) {
       into.push(await profiled('into', () => step(page, 'forward', claims)));
       toList.push(await profiled('list', () => listStep(page, claims)));
@@ -349,6 +397,10 @@ async function main(): Promise<void> {
       latencyMs,
       runs,
       claims,
+      firstEntry: {
+        replyToCalendar: stats(firstEntries.map((s) => s.replyToCalendar)),
+        tapToGrid: stats(firstEntries.map((s) => s.tapToGrid)),
+      },
       intoBusyMonth: {
         replyToCalendar: stats(into.map((s) => s.replyToCalendar)),
         tapToGrid: stats(into.map((s) => s.tapToGrid)),
@@ -376,6 +428,7 @@ type Report = {
   latencyMs: number;
   runs: number;
   claims: number;
+  firstEntry: Record<'replyToCalendar' | 'tapToGrid', ReturnType<typeof stats>>;
   intoBusyMonth: Record<
     'replyToCalendar' | 'tapToGrid' | 'tapToListFirstRow' | 'tapToList',
     ReturnType<typeof stats>
@@ -399,6 +452,8 @@ async function writeSection(r: Report): Promise<void> {
     '',
     '| Step | median | p90 | max |',
     '|---|---|---|---|',
+    `| first entry, in a fresh page: FILE reply → calendar with ${r.claims} claims drawn | ${ms(r.firstEntry.replyToCalendar)} |`,
+    `| first entry, in a fresh page: arrow tap → the busy month's grid | ${ms(r.firstEntry.tapToGrid)} |`,
     `| FILE reply → calendar with ${r.claims} claims drawn | ${ms(r.intoBusyMonth.replyToCalendar)} |`,
     `| arrow tap → next month's grid (into the busy month) | ${ms(r.intoBusyMonth.tapToGrid)} |`,
     `| list button tap → the list's first row drawn (busy month) | ${ms(r.intoBusyMonth.tapToListFirstRow)} |`,

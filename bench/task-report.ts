@@ -99,6 +99,15 @@ const PROBE = `(() => {
     bench.encodes.push({ start, end, chars: url.length });
     return url;
   };
+  // The app encodes off the UI thread with toBlob: from the call to its callback.
+  const toBlob = HTMLCanvasElement.prototype.toBlob;
+  HTMLCanvasElement.prototype.toBlob = function (callback, ...rest) {
+    const start = performance.now();
+    return toBlob.call(this, (blob) => {
+      bench.encodes.push({ start, end: performance.now(), chars: blob ? blob.size : 0 });
+      callback(blob);
+    }, ...rest);
+  };
   const stringify = JSON.stringify;
   JSON.stringify = function (...args) {
     const start = performance.now();
@@ -254,8 +263,8 @@ async function oneRun(
     await screen
       .getByRole('textbox', { name: t('DESCRIPTION'), exact: true })
       .fill('Canviat el tram de canonada del lavabo.');
-    await screen.getByRole('spinbutton', { name: t('HOURS'), exact: true }).fill('2.5');
-    await screen.getByRole('spinbutton', { name: 'Km', exact: true }).fill('18');
+    await screen.getByRole('textbox', { name: t('HOURS'), exact: true }).fill('2,5');
+    await screen.getByRole('textbox', { name: 'Km', exact: true }).fill('18');
     await page.waitForTimeout(500);
 
     await cdp.send('HeapProfiler.collectGarbage');
@@ -381,7 +390,14 @@ interface HeapWatch {
  * size before each collection from the trace's GC events, which catches a peak inside a task.
  */
 async function watchHeap(browser: Browser, page: Page, cdp: CDPSession): Promise<HeapWatch> {
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  // TRACE=1 keeps the last run's trace in bench/out/, with what ran on each thread.
+  const categories = process.env['TRACE']
+    ? ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8.execute']
+    : ['devtools.timeline'];
+  await browser.startTracing(page, {
+    categories,
+    path: process.env['TRACE'] ? join(__dirname, 'out', 'task-report-trace.json') : undefined,
+  });
   const samples: { at: number; used: number }[] = [];
   let markedAt = Infinity;
   let running = true;

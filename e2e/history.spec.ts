@@ -1,6 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import { RARE_WORD, seedHistory } from '../bench/history-seed';
 import { expect, test } from './fixtures';
+import { keptNames } from './kept-entries';
 import {
+  alertDialog,
   claimTitle,
+  dismissAlert,
   detailScreen,
   historyScreen,
   loadingGone,
@@ -65,5 +70,71 @@ test.describe('history', () => {
     // Back on the history the same search and rows stand, without a new load.
     await expect(h.search).toHaveValue(word.toUpperCase());
     await expect(h.claims).toHaveCount(Math.min(30, matching.length));
+  });
+
+  test('over 10 000 claims, finds a claim of an earlier month by a word of it', async ({
+    page,
+    signIn,
+    api,
+    server,
+    t,
+  }) => {
+    test.slow();
+    const seeded = await seedHistory(
+      server.dataDir,
+      10_000,
+      60,
+      'Europe/Madrid',
+      12,
+      `e2e-history-${randomBytes(4).toString('hex')}`,
+    );
+    const credentials = { username: seeded.username, password: seeded.password };
+    const all = await api.file(await api.login(credentials), '%-%');
+    expect(all).toHaveLength(10_000);
+    const rare = all.filter((row) => String(row['title']).includes(RARE_WORD));
+    const monthStart =
+      new Date(new Date().getFullYear(), new Date().getMonth(), 1).getTime() / 1000;
+    const earlier = rare.find((row) => Number(row['field_tasques_data_inici_value']) < monthStart)!;
+    expect(earlier, 'the seed has the word in claims of earlier months').toBeDefined();
+
+    await signIn(page, credentials);
+    await openFromMenu(page, t, 'HISTORICAL');
+    await loadingGone(page);
+    const h = historyScreen(page, t);
+    await expect(h.claims).toHaveCount(30);
+    await h.search.fill(RARE_WORD.toUpperCase());
+    await expect(h.claims).toHaveCount(Math.min(30, rare.length));
+    await expect(h.claim(claimTitle(earlier))).toHaveCount(1);
+    await h.claim(claimTitle(earlier)).click();
+    await expect(detailScreen(page, t).values.first()).toHaveText(claimTitle(earlier));
+  });
+
+  test('offline, the history shows the copy its worker kept, and says when it was loaded', async ({
+    page,
+    signIn,
+    api,
+    t,
+  }) => {
+    const all = await api.file(await api.login(), '%-%');
+    await signIn(page);
+    await openFromMenu(page, t, 'HISTORICAL');
+    await loadingGone(page);
+    const h = historyScreen(page, t);
+    await expect(h.claims).toHaveCount(Math.min(30, all.length));
+    await expect
+      .poll(() => keptNames(page, 'kept/'))
+      .toContainEqual(expect.stringContaining('/history/'));
+
+    await page.context().setOffline(true);
+    for (const key of ['PLANIFICATION', 'HISTORICAL']) {
+      await openFromMenu(page, t, key);
+      await expect(alertDialog(page)).toContainText(t('UNKNOWN_ERROR'));
+      await dismissAlert(page);
+    }
+    const kept = historyScreen(page, t);
+    await expect(kept.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
+    await expect(kept.claims).toHaveCount(Math.min(30, all.length));
+    await expect(kept.claim(claimTitle(all[0]))).toHaveCount(1);
+    await page.context().setOffline(false);
   });
 });

@@ -18,6 +18,24 @@ const DATE_LINES: Readonly<Record<ClaimRowForm, (claim: SinisterEvent) => string
   history: historyDateLine,
 };
 
+// A claim's record never changes once made, and the lists hand back the same record each time a
+// claim comes back: its date line is formatted once, however often its row is drawn again.
+const dateLines: Readonly<Record<ClaimRowForm, WeakMap<SinisterEvent, string>>> = {
+  calendar: new WeakMap(),
+  list: new WeakMap(),
+  history: new WeakMap(),
+};
+
+/** The claim's date line in the row's form, formatted on first use. */
+function claimDateLine(claim: SinisterEvent, form: ClaimRowForm): string {
+  let line = dateLines[form].get(claim);
+  if (line === undefined) {
+    line = DATE_LINES[form](claim);
+    dateLines[form].set(claim, line);
+  }
+  return line;
+}
+
 /**
  * One claim as a tappable row; the calendar form shows the limit, the list form the end time, the
  * history form the limit's date.
@@ -55,7 +73,7 @@ export class ClaimRowComponent {
   readonly claim = input.required<SinisterEvent>();
   readonly form = input<ClaimRowForm>('list');
 
-  protected readonly dateLine = computed(() => DATE_LINES[this.form()](this.claim()));
+  protected readonly dateLine = computed(() => claimDateLine(this.claim(), this.form()));
 
   protected activate(): void {
     this.host.nativeElement.click();
