@@ -228,22 +228,37 @@ test.describe('planning screen', () => {
     // One tab stop in the grid: the focused day's.
     await expect(s.days.and(page.locator('[tabindex="0"]'))).toHaveCount(1);
 
-    // An arrow past the month's end: once the next month is in, the focus is on the day reached
-    // and the next key moves on from there.
+    // An arrow past the month's end loads the next month under the overlay, which takes the
+    // focus; a key pressed meanwhile moves on from the day reached, where the focus comes back.
     const monthDays = new Date(
       Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0),
     ).getUTCDate();
     const from = Math.min(busyDay, nextMonthDays);
     const weeks = Math.ceil((monthDays - from + 1) / 7);
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api_v2/get_sinistres_taskdate**', async (route) => {
+      await held;
+      await route.continue();
+    });
     for (let i = 0; i < weeks; i++) await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-loading') != null))
+      .toBe(true);
+    await page.keyboard.press('ArrowRight');
+    answer();
     await expect(s.month(monthTitle(monthParam(1, zone).first))).toBeVisible();
     await loadingGone(page);
+    await page.unroute('**/api_v2/get_sinistres_taskdate**');
     const reached = from + 7 * weeks - monthDays;
-    await expect(focused).toHaveAttribute('aria-label', new RegExp(`, ${dateName(reached, 1)}$`));
-    await page.keyboard.press('ArrowRight');
     await expect(focused).toHaveAttribute(
       'aria-label',
       new RegExp(`, ${dateName(reached + 1, 1)}$`),
+    );
+    await page.keyboard.press('ArrowRight');
+    await expect(focused).toHaveAttribute(
+      'aria-label',
+      new RegExp(`, ${dateName(reached + 2, 1)}$`),
     );
   });
 
