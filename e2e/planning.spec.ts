@@ -1,4 +1,4 @@
-import { expect, planningTitle, test, type LoginReply, type Row } from './fixtures';
+import { expect, planningTitle, test, visible, type LoginReply, type Row } from './fixtures';
 import {
   claimTitle,
   detailScreen,
@@ -260,6 +260,24 @@ test.describe('planning screen', () => {
       'aria-label',
       new RegExp(`, ${dateName(reached + 2, 1)}$`),
     );
+  });
+
+  test('the list opens at its top, wherever the calendar was scrolled to', async ({ page, t }) => {
+    await page.setViewportSize({ width: 390, height: 560 });
+    const s = planningScreen(page, t);
+    await expect(s.days.first()).toBeVisible();
+    const content = visible(page.locator('page-content ion-content'));
+    const scrolledBy = () =>
+      content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 87, 0));
+    expect(await scrolledBy()).toBe(87);
+    await s.listView.click();
+    await expect(s.claims.first()).toBeVisible();
+    expect(await scrolledBy()).toBe(0);
+    // The first claim shows whole below its day's divider, which sticks to the top.
+    const divider = await s.dayGroups.first().getByRole('heading').boundingBox();
+    const row = await s.claims.first().boundingBox();
+    expect(row!.y).toBeGreaterThanOrEqual(divider!.y + divider!.height - 1);
   });
 
   test('tapping a claim opens its detail', async ({ page, api, t }) => {
