@@ -252,7 +252,6 @@ async function walkEveryScreen(
   await expect(planning.screen.getByText(t('KEPT_READ_ONLY'))).toBeVisible();
   await visit('an offline start: the kept planning, read only');
   await page.unroute(/\/api(_v2)?\//);
-
 }
 
 for (const way of LOCALES) {

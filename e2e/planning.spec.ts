@@ -268,7 +268,9 @@ test.describe('planning screen', () => {
     await expect(s.days.first()).toBeVisible();
     const content = visible(page.locator('page-content ion-content'));
     const scrolledBy = () =>
-      content.evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+      content.evaluate(
+        async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop,
+      );
     await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 87, 0));
     expect(await scrolledBy()).toBe(87);
     await s.listView.click();

@@ -199,8 +199,7 @@ export class ContentPage implements OnInit {
     this.selected.set(view);
     // The two views share one scroller: the other view opens at its own top, not where this one
     // was left, which would hide its first row under its day's sticky divider.
-    void (this.content()?.nativeElement as HTMLIonContentElement | undefined)
-      ?.scrollToTop?.(0);
+    void (this.content()?.nativeElement as HTMLIonContentElement | undefined)?.scrollToTop?.(0);
     void this.drawRestNextFrame();
   }
 
