@@ -9,6 +9,12 @@ import {
 } from './screens';
 
 const STATUS_FILTER = ['validated', 'yes_complete'];
+
+/** What of Ionic's content element the tests call. */
+type IonContent = HTMLElement & {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToPoint(x: number, y: number, ms: number): Promise<void>;
+};
 const HOUR = 3_600_000;
 
 /** Year-month text of the FILE query, `offset` months from today, in the browser's zone. */
@@ -268,10 +274,8 @@ test.describe('planning screen', () => {
     await expect(s.days.first()).toBeVisible();
     const content = visible(page.locator('page-content ion-content'));
     const scrolledBy = () =>
-      content.evaluate(
-        async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop,
-      );
-    await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 87, 0));
+      content.evaluate(async (el: IonContent) => (await el.getScrollElement()).scrollTop);
+    await content.evaluate((el: IonContent) => el.scrollToPoint(0, 87, 0));
     expect(await scrolledBy()).toBe(87);
     await s.listView.click();
     await expect(s.claims.first()).toBeVisible();
