@@ -17,12 +17,14 @@ import {
   planningScreen,
   recoverScreen,
   reportScreen,
+  screenshot,
   settingsScreen,
   settled,
   taskViewScreen,
   typeSignIn,
   type Texts,
 } from './screens';
+import { LAYOUTS, reflowFaults, useLayout } from './reflow';
 import { addClaimWork, addPastClaims } from './server-data';
 
 const PASSWORD = 'Accessible·Per-Tothom-2026';
@@ -364,4 +366,30 @@ test.describe('heard as a technician would hear it, in Catalan', () => {
       await expect(page.locator('ion-app')).toMatchAriaSnapshot({ name: `${name}.aria.yml` });
     });
   });
+});
+
+test.describe('zoom, reflow and text spacing, in Catalan', () => {
+  test.use({ locale: LOCALES[0].locale });
+
+  for (const layout of LAYOUTS) {
+    test(`every screen keeps its content and functions, ${layout.name}`, async ({
+      page,
+      server,
+      t,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const username = `a11y-reflow-${Date.now().toString(36)}`;
+      await addWalkWork(server, username);
+      await useLayout(page, layout);
+      const faults: string[] = [];
+      await walkEveryScreen(page, t, username, LOCALES[0], async (state) => {
+        await settled(page);
+        faults.push(...(await reflowFaults(page, layout)).map((fault) => `${state}: ${fault}`));
+        // For a person to look at: what the checks above cannot judge.
+        const name = `${layout.name} ${state}`.replace(/[^\p{L}\p{N}]+/gu, '-');
+        await screenshot(page, testInfo, name);
+      });
+      expect(faults, faults.join('\n')).toEqual([]);
+    });
+  }
 });
