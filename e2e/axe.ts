@@ -94,7 +94,8 @@ export async function axeFindings(page: Page, state: string): Promise<AxeReport>
 /** What a finger taps: the controls and the elements that act as one. */
 const TAPPABLE =
   'a[href], button, input[type=checkbox], ion-button, ion-back-button, ion-menu-button, ' +
-  'ion-segment-button, ion-toggle, [role=button], [role=link], [role=gridcell]';
+  'ion-segment-button, ion-toggle, [role=button], [role=link], [role=gridcell], ' +
+  'input:not([type=hidden]), textarea';
 
 /**
  * Visible tappable controls under 44 × 44 px, as text ("tag.class 40×40"). A control inside
@@ -116,7 +117,8 @@ export async function smallTargets(page: Page, state: string): Promise<AxeFindin
         // A link within a sentence is sized by the text's lines, which WCAG 2.5.8 leaves out.
         const around = el.parentElement?.textContent?.trim() ?? '';
         if (el.localName === 'a' && around !== (el.textContent?.trim() ?? '')) continue;
-        const box = el.getBoundingClientRect();
+        // A field is tapped anywhere on the label that holds it.
+        const box = (el.closest('label') ?? el).getBoundingClientRect();
         if (
           box.width === 0 ||
           box.height === 0 ||
