@@ -393,3 +393,39 @@ test.describe('zoom, reflow and text spacing, in Catalan', () => {
     });
   }
 });
+
+test.describe('with less motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('screens and the menu change without moving', async ({ page, signIn, t }) => {
+    // Every animation Ionic runs goes through the page's animations, each with its duration.
+    await page.addInitScript(() => {
+      const { animate } = Element.prototype as { animate: (...args: unknown[]) => Animation };
+      const longest = { ms: 0 };
+      Object.assign(window, { longestAnimation: longest });
+      Element.prototype.animate = function (
+        this: Element,
+        ...args: Parameters<Element['animate']>
+      ) {
+        const animation = animate.apply(this, args);
+        const ms = Number(animation.effect?.getTiming().duration) || 0;
+        if (animation.effect?.getTiming().iterations !== Infinity) {
+          longest.ms = Math.max(longest.ms, ms);
+        }
+        return animation;
+      };
+    });
+    await signIn(page);
+    await expect(planningScreen(page, t).days.first()).toBeVisible();
+    await openFromMenu(page, t, 'HISTORICAL');
+    const history = historyScreen(page, t);
+    await history.claims.first().click();
+    await expect(detailScreen(page, t).title).toBeVisible();
+    await detailScreen(page, t).back.click();
+    await expect(history.search).toBeVisible();
+    const longest = await page.evaluate(
+      () => (window as unknown as { longestAnimation: { ms: number } }).longestAnimation.ms,
+    );
+    expect(longest).toBe(0);
+  });
+});
