@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { axeFindings, smallTargets, type AxeFinding } from './axe';
+import { axeFindings, hiddenFocus, smallTargets, type AxeFinding } from './axe';
 import type { Claim } from '../server/src/db/claims';
 import { expect, planningTitle, test, type E2eServer } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
@@ -71,7 +71,11 @@ function walkChecks(page: Page) {
       // Ionic's page and overlay transitions are web animations; axe reads colours mid-fade otherwise.
       await settled(page);
       const report = await axeFindings(page, state);
-      failing.push(...report.failing, ...(await smallTargets(page, state)));
+      failing.push(
+        ...report.failing,
+        ...(await smallTargets(page, state)),
+        ...(await hiddenFocus(page, state)),
+      );
       advice.push(...report.advice);
     },
     finish: async (): Promise<void> => {
