@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { axeFindings, smallTargets, type AxeFinding } from './axe';
-import { expect, planningTitle, test } from './fixtures';
+import { axeFindings, hiddenFocus, smallTargets, type AxeFinding } from './axe';
+import type { Claim } from '../server/src/db/claims';
+import { expect, planningTitle, test, type E2eServer } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
 import {
   alertDialog,
@@ -16,11 +17,14 @@ import {
   planningScreen,
   recoverScreen,
   reportScreen,
+  screenshot,
   settingsScreen,
   settled,
   taskViewScreen,
   typeSignIn,
+  type Texts,
 } from './screens';
+import { LAYOUTS, reflowFaults, useLayout } from './reflow';
 import { addClaimWork, addPastClaims } from './server-data';
 
 const PASSWORD = 'Accessible·Per-Tothom-2026';
@@ -67,7 +71,11 @@ function walkChecks(page: Page) {
       // Ionic's page and overlay transitions are web animations; axe reads colours mid-fade otherwise.
       await settled(page);
       const report = await axeFindings(page, state);
-      failing.push(...report.failing, ...(await smallTargets(page, state)));
+      failing.push(
+        ...report.failing,
+        ...(await smallTargets(page, state)),
+        ...(await hiddenFocus(page, state)),
+      );
       advice.push(...report.advice);
     },
     finish: async (): Promise<void> => {
@@ -83,7 +91,175 @@ function walkChecks(page: Page) {
   };
 }
 
-for (const { locale, lang, look, names } of LOCALES) {
+/**
+ * The walk's own technician: one claim starting at `startAt` (now unless told) with a task to
+ * report with two photos, one done and one not done.
+ */
+async function addWalkWork(
+  server: E2eServer,
+  username: string,
+  { startAt, claim }: { startAt?: number; claim?: Partial<Claim> } = {},
+): Promise<void> {
+  const at = startAt === undefined ? {} : { start_at: startAt };
+  await addClaimWork(
+    server.dataDir,
+    SCRYPT_LOG_N,
+    { username, password: PASSWORD, display_name: 'Jordi Puig' },
+    [
+      { fields: { title: 'Reparar la canonada', priority: 1, ...at }, photos: 2 },
+      {
+        fields: { title: 'Revisió final', priority: 2, status: 'yes_complete', hours: 1, ...at },
+      },
+      { fields: { title: 'Pintar la paret', priority: 3, status: 'no_complete', ...at } },
+    ],
+    claim,
+  );
+}
+
+/**
+ * Every screen and state a technician meets, from the login screen to an offline start, signed
+ * in as `username` (see `addWalkWork`); `visit` is called with each state's name once it shows.
+ */
+async function walkEveryScreen(
+  page: Page,
+  t: Texts,
+  username: string,
+  { lang, look, names }: (typeof LOCALES)[number],
+  visit: (state: string) => Promise<void>,
+): Promise<void> {
+  await page.goto(`/?ionic:mode=${look}`);
+  const login = loginScreen(page, t);
+  await expect(login.signIn).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', lang);
+  await expect(page.locator('html')).toHaveAttribute('mode', look);
+  await visit('login');
+  await login.username.focus();
+  await visit('login, a field in focus');
+  await login.signIn.click();
+  await expect(alertDialog(page)).toBeVisible();
+  await visit('login alert');
+  await dismissAlert(page);
+
+  await login.forgotten.click();
+  const recover = recoverScreen(page, t);
+  await expect(recover.send).toBeVisible();
+  await visit('recovery');
+  await recover.send.click();
+  await expect(alertDialog(page)).toBeVisible();
+  await visit('recovery alert');
+  await dismissAlert(page);
+  await recover.back.click();
+
+  await typeSignIn(page, t, { username, password: PASSWORD });
+  await expect(planningTitle(page, t)).toBeVisible();
+  const planning = planningScreen(page, t);
+  await expect(planning.claims).toHaveCount(1);
+  for (const name of names) {
+    await expect(planning.screen.getByRole('button', { name, exact: true })).toBeVisible();
+  }
+  await visit('planning calendar, a month with claims');
+  await planning.listView.click();
+  await expect(planning.dayGroups).toHaveCount(1);
+  await expect(planning.claims).toHaveCount(1);
+  await visit('planning list, a month with claims');
+  await planning.forward.click();
+  await expect(planning.claims).toHaveCount(0);
+  await visit('planning list, an empty month');
+  await planning.calendarView.click();
+  await expect(planning.nothing).toBeVisible();
+  await visit('planning calendar, an empty month');
+  await planning.back.click();
+  await expect(planning.claims).toHaveCount(1);
+
+  await openMenu(page, t);
+  // One landmark, named in the language shown, with no banner inside it.
+  await expect(menu(page, t).panel).toBeVisible();
+  await expect(menu(page, t).panel.getByRole('banner')).toHaveCount(0);
+  await expect(menu(page, t).panel.getByRole('navigation')).toHaveCount(0);
+  await visit('menu');
+  await menu(page, t).entry('PLANIFICATION').click();
+  // The screen is set again: for a moment the old and the new one are both on show.
+  await expect(planningTitle(page, t)).toHaveCount(1);
+
+  await planning.claims.click();
+  const detail = detailScreen(page, t);
+  await expect(detail.map).toBeVisible();
+  await visit('claim detail, information with its map card');
+  await detail.showPanel('TASKS');
+  await expect(detail.tasks).toHaveCount(3);
+  await visit('claim detail, tasks');
+
+  await detail.task('Reparar la canonada').click();
+  const report = reportScreen(page, t);
+  await report.done.click();
+  await expect(report.photos).toHaveCount(2);
+  await visit('task report with photos');
+  await report.field(t('DESCRIPTION')).focus();
+  await visit('task report, a field in focus');
+  await report.field(t('DESCRIPTION')).fill('Canonada canviada');
+  // Left unsent, the report is kept; opening the task again offers it back.
+  await report.back.click();
+  await detail.task('Reparar la canonada').click();
+  const offer = alertDialog(page);
+  await expect(offer).toContainText(t('DRAFT_FOUND'));
+  await visit('task report, the restore offer');
+  await offer.getByRole('button', { name: t('DRAFT_DISCARD') }).click();
+  await expect(alertDialog(page)).toHaveCount(0);
+  await report.back.click();
+
+  await detail.task('Revisió final').click();
+  const view = taskViewScreen(page, t);
+  await expect(view.realization).toBeVisible();
+  await visit('task view');
+  await view.back.click();
+  await detail.back.click();
+
+  await openFromMenu(page, t, 'HISTORICAL');
+  const history = historyScreen(page, t);
+  await expect(history.claims).toHaveCount(1);
+  await visit('history');
+  await history.search.fill('zzz');
+  await expect(history.claims).toHaveCount(0);
+  await expect(history.screen.getByRole('button', { name: t('CLEAR_SEARCH') })).toBeVisible();
+  await visit('history, a search that matches nothing');
+
+  await openFromMenu(page, t, 'SETTINGS_TITLE');
+  const settings = settingsScreen(page, t);
+  await expect(settings.changePassword).toBeVisible();
+  await visit('settings');
+  await settings.changePassword.click();
+  const password = passwordScreen(page, t);
+  await expect(password.screen.getByRole('textbox')).toHaveCount(2);
+  await visit('password change');
+  await password.back.click();
+
+  await openFromMenu(page, t, 'PLANIFICATION');
+  await expect(planning.claims).toHaveCount(1);
+  await page.route(CLAIMS, (route) => route.fulfill({ status: 500, json: { error: 'busy' } }));
+  await planning.forward.click();
+  await dismissAlert(page);
+  await expect(planning.retry).toBeVisible();
+  await visit('planning, a failed load');
+  await page.unroute(CLAIMS);
+
+  await page.context().setOffline(true);
+  await planning.back.click();
+  await expect(connectionBanner(page, t)).toBeVisible();
+  await expect(planning.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
+  await visit('offline: the banner over the kept planning');
+  await page.context().setOffline(false);
+
+  // A start with no reply from the server: the planning from what the device keeps.
+  await page.route(/\/api(_v2)?\//, (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await expect(connectionBanner(page, t)).toBeVisible();
+  await expect(planning.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
+  await visit('an offline start: the kept planning');
+  await page.unroute(/\/api(_v2)?\//);
+}
+
+for (const way of LOCALES) {
+  const { locale, lang, look } = way;
   test.describe(`every screen in ${lang}, ${look} look`, () => {
     test.use({ locale });
 
@@ -94,144 +270,9 @@ for (const { locale, lang, look, names } of LOCALES) {
     }) => {
       test.setTimeout(90_000);
       const username = `a11y-${lang}-${Date.now().toString(36)}`;
-      await addClaimWork(server.dataDir, SCRYPT_LOG_N, { username, password: PASSWORD }, [
-        { fields: { title: 'Reparar la canonada', priority: 1 }, photos: 2 },
-        { fields: { title: 'Revisió final', priority: 2, status: 'yes_complete', hours: 1 } },
-        { fields: { title: 'Pintar la paret', priority: 3, status: 'no_complete' } },
-      ]);
-
+      await addWalkWork(server, username);
       const { check, finish } = walkChecks(page);
-
-      await page.goto(`/?ionic:mode=${look}`);
-      const login = loginScreen(page, t);
-      await expect(login.signIn).toBeVisible();
-      await expect(page.locator('html')).toHaveAttribute('lang', lang);
-      await expect(page.locator('html')).toHaveAttribute('mode', look);
-      await check('login');
-      await login.username.focus();
-      await check('login, a field in focus');
-      await login.signIn.click();
-      await expect(alertDialog(page)).toBeVisible();
-      await check('login alert');
-      await dismissAlert(page);
-
-      await login.forgotten.click();
-      const recover = recoverScreen(page, t);
-      await expect(recover.send).toBeVisible();
-      await check('recovery');
-      await recover.send.click();
-      await expect(alertDialog(page)).toBeVisible();
-      await check('recovery alert');
-      await dismissAlert(page);
-      await recover.back.click();
-
-      await typeSignIn(page, t, { username, password: PASSWORD });
-      await expect(planningTitle(page, t)).toBeVisible();
-      const planning = planningScreen(page, t);
-      await expect(planning.claims).toHaveCount(1);
-      for (const name of names) {
-        await expect(planning.screen.getByRole('button', { name, exact: true })).toBeVisible();
-      }
-      await check('planning calendar, a month with claims');
-      await planning.listView.click();
-      await expect(planning.dayGroups).toHaveCount(1);
-      await expect(planning.claims).toHaveCount(1);
-      await check('planning list, a month with claims');
-      await planning.forward.click();
-      await expect(planning.claims).toHaveCount(0);
-      await check('planning list, an empty month');
-      await planning.calendarView.click();
-      await expect(planning.nothing).toBeVisible();
-      await check('planning calendar, an empty month');
-      await planning.back.click();
-      await expect(planning.claims).toHaveCount(1);
-
-      await openMenu(page, t);
-      // One landmark, named in the language shown, with no banner inside it.
-      await expect(menu(page, t).panel).toBeVisible();
-      await expect(menu(page, t).panel.getByRole('banner')).toHaveCount(0);
-      await expect(menu(page, t).panel.getByRole('navigation')).toHaveCount(0);
-      await check('menu');
-      await menu(page, t).entry('PLANIFICATION').click();
-      // The screen is set again: for a moment the old and the new one are both on show.
-      await expect(planningTitle(page, t)).toHaveCount(1);
-
-      await planning.claims.click();
-      const detail = detailScreen(page, t);
-      await expect(detail.map).toBeVisible();
-      await check('claim detail, information with its map card');
-      await detail.showPanel('TASKS');
-      await expect(detail.tasks).toHaveCount(3);
-      await check('claim detail, tasks');
-
-      await detail.task('Reparar la canonada').click();
-      const report = reportScreen(page, t);
-      await report.done.click();
-      await expect(report.photos).toHaveCount(2);
-      await check('task report with photos');
-      await report.field(t('DESCRIPTION')).focus();
-      await check('task report, a field in focus');
-      await report.field(t('DESCRIPTION')).fill('Canonada canviada');
-      // Left unsent, the report is kept; opening the task again offers it back.
-      await report.back.click();
-      await detail.task('Reparar la canonada').click();
-      const offer = alertDialog(page);
-      await expect(offer).toContainText(t('DRAFT_FOUND'));
-      await check('task report, the restore offer');
-      await offer.getByRole('button', { name: t('DRAFT_DISCARD') }).click();
-      await expect(alertDialog(page)).toHaveCount(0);
-      await report.back.click();
-
-      await detail.task('Revisió final').click();
-      const view = taskViewScreen(page, t);
-      await expect(view.realization).toBeVisible();
-      await check('task view');
-      await view.back.click();
-      await detail.back.click();
-
-      await openFromMenu(page, t, 'HISTORICAL');
-      const history = historyScreen(page, t);
-      await expect(history.claims).toHaveCount(1);
-      await check('history');
-      await history.search.fill('zzz');
-      await expect(history.claims).toHaveCount(0);
-      await expect(history.screen.getByRole('button', { name: t('CLEAR_SEARCH') })).toBeVisible();
-      await check('history, a search that matches nothing');
-
-      await openFromMenu(page, t, 'SETTINGS_TITLE');
-      const settings = settingsScreen(page, t);
-      await expect(settings.changePassword).toBeVisible();
-      await check('settings');
-      await settings.changePassword.click();
-      const password = passwordScreen(page, t);
-      await expect(password.screen.getByRole('textbox')).toHaveCount(2);
-      await check('password change');
-      await password.back.click();
-
-      await openFromMenu(page, t, 'PLANIFICATION');
-      await expect(planning.claims).toHaveCount(1);
-      await page.route(CLAIMS, (route) => route.fulfill({ status: 500, json: { error: 'busy' } }));
-      await planning.forward.click();
-      await dismissAlert(page);
-      await expect(planning.retry).toBeVisible();
-      await check('planning, a failed load');
-      await page.unroute(CLAIMS);
-
-      await page.context().setOffline(true);
-      await planning.back.click();
-      await expect(connectionBanner(page, t)).toBeVisible();
-      await expect(planning.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
-      await check('offline: the banner over the kept planning');
-      await page.context().setOffline(false);
-
-      // A start with no reply from the server: the planning from what the device keeps.
-      await page.route(/\/api(_v2)?\//, (route) => route.abort('connectionrefused'));
-      await page.reload();
-      await expect(connectionBanner(page, t)).toBeVisible();
-      await expect(planning.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
-      await check('an offline start: the kept planning');
-      await page.unroute(/\/api(_v2)?\//);
-
+      await walkEveryScreen(page, t, username, way, check);
       await finish();
     });
 
@@ -289,3 +330,104 @@ for (const { locale, lang, look, names } of LOCALES) {
     });
   });
 }
+
+/** The screens' accessibility trees as files beside this test, by the walk's state they show. */
+const ARIA_SNAPSHOTS: Readonly<Record<string, string>> = {
+  login: 'login',
+  'planning calendar, a month with claims': 'planning-calendar',
+  'planning list, a month with claims': 'planning-list',
+  menu: 'menu',
+  'claim detail, information with its map card': 'claim-detail-information',
+  'claim detail, tasks': 'claim-detail-tasks',
+  'task report with photos': 'task-report',
+  'task view': 'task-view',
+  history: 'history',
+  settings: 'settings',
+  'password change': 'password-change',
+};
+
+/** The walk's day: every date a screen reads out is this one's, or its claim's. */
+const WALK_NOW = new Date('2026-03-11T10:00:00+01:00');
+
+test.describe('heard as a technician would hear it, in Catalan', () => {
+  test.use({ locale: LOCALES[0].locale });
+
+  test('every screen reads as its stored accessibility tree', async ({ page, server, t }) => {
+    test.setTimeout(60_000);
+    // The same user, claim and day on every run: what is read out is the same text each time.
+    const username = 'a11y-arbre';
+    await addWalkWork(server, username, {
+      startAt: WALK_NOW.getTime() / 1000 - 3600,
+      claim: { nid: 77_001, entity_id: 77_001 },
+    });
+    await page.clock.setFixedTime(WALK_NOW);
+    await walkEveryScreen(page, t, username, LOCALES[0], async (state) => {
+      const name = ARIA_SNAPSHOTS[state];
+      if (!name) return;
+      await settled(page);
+      await expect(page.locator('ion-app')).toMatchAriaSnapshot({ name: `${name}.aria.yml` });
+    });
+  });
+});
+
+test.describe('zoom, reflow and text spacing, in Catalan', () => {
+  test.use({ locale: LOCALES[0].locale });
+
+  for (const layout of LAYOUTS) {
+    test(`every screen keeps its content and functions, ${layout.name}`, async ({
+      page,
+      server,
+      t,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      const username = `a11y-reflow-${Date.now().toString(36)}`;
+      await addWalkWork(server, username);
+      await useLayout(page, layout);
+      const faults: string[] = [];
+      await walkEveryScreen(page, t, username, LOCALES[0], async (state) => {
+        await settled(page);
+        faults.push(...(await reflowFaults(page, layout)).map((fault) => `${state}: ${fault}`));
+        // For a person to look at: what the checks above cannot judge.
+        const name = `${layout.name} ${state}`.replace(/[^\p{L}\p{N}]+/gu, '-');
+        await screenshot(page, testInfo, name);
+      });
+      expect(faults, faults.join('\n')).toEqual([]);
+    });
+  }
+});
+
+test.describe('with less motion asked for', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('screens and the menu change without moving', async ({ page, signIn, t }) => {
+    // Every animation Ionic runs goes through the page's animations, each with its duration.
+    await page.addInitScript(() => {
+      const { animate } = Element.prototype as { animate: (...args: unknown[]) => Animation };
+      const longest = { ms: 0 };
+      Object.assign(window, { longestAnimation: longest });
+      Element.prototype.animate = function (
+        this: Element,
+        ...args: Parameters<Element['animate']>
+      ) {
+        const animation = animate.apply(this, args);
+        const ms = Number(animation.effect?.getTiming().duration) || 0;
+        if (animation.effect?.getTiming().iterations !== Infinity) {
+          longest.ms = Math.max(longest.ms, ms);
+        }
+        return animation;
+      };
+    });
+    await signIn(page);
+    await expect(planningScreen(page, t).days.first()).toBeVisible();
+    await openFromMenu(page, t, 'HISTORICAL');
+    const history = historyScreen(page, t);
+    await history.claims.first().click();
+    await expect(detailScreen(page, t).title).toBeVisible();
+    await detailScreen(page, t).back.click();
+    await expect(history.search).toBeVisible();
+    const longest = await page.evaluate(
+      () => (window as unknown as { longestAnimation: { ms: number } }).longestAnimation.ms,
+    );
+    expect(longest).toBe(0);
+  });
+});

@@ -79,7 +79,8 @@ test.describe('account settings', () => {
 
     await openPasswordChange(page, t);
     const change = passwordScreen(page, t);
-    await expect(change.screen.getByRole('img', { name: 'Quorvane' })).toBeVisible();
+    // The logo shows, left unread: the bar's title names the screen.
+    await expect(change.screen.locator('img[src$="logo.png"][alt=""]')).toBeVisible();
     for (const control of [change.back, change.first, change.second, change.send]) {
       await expectTapTarget(control);
     }

@@ -94,7 +94,8 @@ export async function axeFindings(page: Page, state: string): Promise<AxeReport>
 /** What a finger taps: the controls and the elements that act as one. */
 const TAPPABLE =
   'a[href], button, input[type=checkbox], ion-button, ion-back-button, ion-menu-button, ' +
-  'ion-segment-button, ion-toggle, [role=button], [role=link], [role=gridcell]';
+  'ion-segment-button, ion-toggle, [role=button], [role=link], [role=gridcell], ' +
+  'input:not([type=hidden]), textarea';
 
 /**
  * Visible tappable controls under 44 × 44 px, as text ("tag.class 40×40"). A control inside
@@ -116,7 +117,8 @@ export async function smallTargets(page: Page, state: string): Promise<AxeFindin
         // A link within a sentence is sized by the text's lines, which WCAG 2.5.8 leaves out.
         const around = el.parentElement?.textContent?.trim() ?? '';
         if (el.localName === 'a' && around !== (el.textContent?.trim() ?? '')) continue;
-        const box = el.getBoundingClientRect();
+        // A field is tapped anywhere on the label that holds it.
+        const box = (el.closest('label') ?? el).getBoundingClientRect();
         if (
           box.width === 0 ||
           box.height === 0 ||
@@ -147,6 +149,58 @@ export async function smallTargets(page: Page, state: string): Promise<AxeFindin
           impact: 'serious',
           targets: small,
           summary: 'under 44 × 44 px',
+        },
+      ];
+}
+
+/**
+ * The focused control, if it is hidden by what is drawn over it (WCAG 2.4.11): a bar, the offline
+ * banner or a sticky divider. It counts as shown when any of its middle line or corners can be hit.
+ */
+export async function hiddenFocus(page: Page, state: string): Promise<AxeFinding[]> {
+  const hidden = await page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el || el === document.body || !(el instanceof HTMLElement)) return null;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return null;
+    const owns = (hit: Element | null) => {
+      for (let at: Node | null = hit; at;) {
+        if (at === el) return true;
+        at = at.parentNode instanceof ShadowRoot ? at.parentNode.host : at.parentNode;
+      }
+      return false;
+    };
+    // What holds the control, through shadow roots: a hit there is the control's own ground.
+    const holders = new Set<Node>();
+    for (let at: Node | null = el; at;) {
+      holders.add(at);
+      at = at.parentNode instanceof ShadowRoot ? at.parentNode.host : at.parentNode;
+    }
+    const inset = 2;
+    const points = [
+      [box.x + box.width / 2, box.y + box.height / 2],
+      [box.x + inset, box.y + inset],
+      [box.right - inset, box.y + inset],
+      [box.x + inset, box.bottom - inset],
+      [box.right - inset, box.bottom - inset],
+    ];
+    const seen = points.some(([x, y]) => {
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      return owns(hit) || (hit !== null && holders.has(hit));
+    });
+    return seen ? null : `${el.localName}.${el.className.split(' ')[0]}`;
+  });
+  return hidden === null
+    ? []
+    : [
+        {
+          state,
+          rule: 'focus-not-obscured',
+          impact: 'serious',
+          targets: [hidden],
+          summary: 'the focused control cannot be seen',
         },
       ];
 }

@@ -1,4 +1,4 @@
-import { expect, planningTitle, test, type LoginReply, type Row } from './fixtures';
+import { expect, planningTitle, test, visible, type LoginReply, type Row } from './fixtures';
 import {
   claimTitle,
   detailScreen,
@@ -9,6 +9,12 @@ import {
 } from './screens';
 
 const STATUS_FILTER = ['validated', 'yes_complete'];
+
+/** What of Ionic's content element the tests call. */
+type IonContent = HTMLElement & {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToPoint(x: number, y: number, ms: number): Promise<void>;
+};
 const HOUR = 3_600_000;
 
 /** Year-month text of the FILE query, `offset` months from today, in the browser's zone. */
@@ -228,23 +234,56 @@ test.describe('planning screen', () => {
     // One tab stop in the grid: the focused day's.
     await expect(s.days.and(page.locator('[tabindex="0"]'))).toHaveCount(1);
 
-    // An arrow past the month's end: once the next month is in, the focus is on the day reached
-    // and the next key moves on from there.
+    // An arrow past the month's end loads the next month under the overlay, which takes the
+    // focus; a key pressed meanwhile moves on from the day reached, where the focus comes back.
     const monthDays = new Date(
       Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0),
     ).getUTCDate();
     const from = Math.min(busyDay, nextMonthDays);
     const weeks = Math.ceil((monthDays - from + 1) / 7);
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api_v2/get_sinistres_taskdate**', async (route) => {
+      await held;
+      await route.continue();
+    });
     for (let i = 0; i < weeks; i++) await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-loading') != null))
+      .toBe(true);
+    await page.keyboard.press('ArrowRight');
+    answer();
     await expect(s.month(monthTitle(monthParam(1, zone).first))).toBeVisible();
     await loadingGone(page);
+    await page.unroute('**/api_v2/get_sinistres_taskdate**');
     const reached = from + 7 * weeks - monthDays;
-    await expect(focused).toHaveAttribute('aria-label', new RegExp(`, ${dateName(reached, 1)}$`));
-    await page.keyboard.press('ArrowRight');
     await expect(focused).toHaveAttribute(
       'aria-label',
       new RegExp(`, ${dateName(reached + 1, 1)}$`),
     );
+    await page.keyboard.press('ArrowRight');
+    await expect(focused).toHaveAttribute(
+      'aria-label',
+      new RegExp(`, ${dateName(reached + 2, 1)}$`),
+    );
+  });
+
+  test('the list opens at its top, wherever the calendar was scrolled to', async ({ page, t }) => {
+    await page.setViewportSize({ width: 390, height: 560 });
+    const s = planningScreen(page, t);
+    await expect(s.days.first()).toBeVisible();
+    const content = visible(page.locator('page-content ion-content'));
+    const scrolledBy = () =>
+      content.evaluate(async (el: IonContent) => (await el.getScrollElement()).scrollTop);
+    await content.evaluate((el: IonContent) => el.scrollToPoint(0, 87, 0));
+    expect(await scrolledBy()).toBe(87);
+    await s.listView.click();
+    await expect(s.claims.first()).toBeVisible();
+    expect(await scrolledBy()).toBe(0);
+    // The first claim shows whole below its day's divider, which sticks to the top.
+    const divider = await s.dayGroups.first().getByRole('heading').boundingBox();
+    const row = await s.claims.first().boundingBox();
+    expect(row!.y).toBeGreaterThanOrEqual(divider!.y + divider!.height - 1);
   });
 
   test('tapping a claim opens its detail', async ({ page, api, t }) => {

@@ -32,8 +32,11 @@ function provideIonic() {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: ionicConfig },
     provideAppInitializer(() => {
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize({});
+      const document = inject(DOCUMENT);
+      document.documentElement.classList.add('ion-ce');
+      // Whoever asks the phone for less motion gets screens, the menu and overlays without it.
+      const still = document.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+      initialize({ animated: !still });
     }),
     AngularDelegate,
   ]);

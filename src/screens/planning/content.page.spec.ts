@@ -213,7 +213,7 @@ describe('ContentPage', () => {
     expect(root.querySelector('.selected')?.textContent?.trim()).toBe('13');
     expect(loadSinisters).toHaveBeenCalledTimes(1);
     expect(root.querySelectorAll('.day-claims q-claim-row')).toHaveLength(0);
-    expect(text('.nothing h2')).toBe('Oops');
+    expect(text('.nothing h3')).toBe('Oops');
   });
 
   it.each([
@@ -363,7 +363,7 @@ describe('ContentPage', () => {
         fixture.detectChanges();
         expect(alerts.shown).toHaveLength(1);
         expect(failureText()).toContain(shown);
-        expect(text('.nothing:not([hidden]) h2')).toBe('');
+        expect(text('.nothing:not([hidden]) h3')).toBe('');
         expect(shownTitles()).toEqual(titles);
 
         loadSinisters.mockResolvedValueOnce([fresh]);

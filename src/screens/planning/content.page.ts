@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   OnInit,
   computed,
   inject,
@@ -91,6 +92,7 @@ export class ContentPage implements OnInit {
   readonly keptAt = signal<Date | null>(null);
 
   protected readonly myCalendar = viewChild(MonthGridComponent);
+  private readonly content = viewChild(IonContent, { read: ElementRef });
   protected readonly monthTitle = computed(() => monthTitle(this.currDate()));
   /** Claims without a usable start have no day to stand on; they show in the list only. */
   private readonly calendarEvents = computed(() => this.events().filter(hasValidStart));
@@ -186,6 +188,9 @@ export class ContentPage implements OnInit {
   setShow(view: PlanningView): void {
     if (view === this.selected()) return;
     this.selected.set(view);
+    // The two views share one scroller: the other view opens at its own top, not where this one
+    // was left, which would hide its first row under its day's sticky divider.
+    void (this.content()?.nativeElement as HTMLIonContentElement | undefined)?.scrollToTop?.(0);
     void this.drawRestNextFrame();
   }
 

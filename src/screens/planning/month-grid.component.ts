@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Injector,
   afterNextRender,
@@ -62,6 +63,7 @@ function cellDateFormat(locale: string | undefined): Intl.DateTimeFormat {
       [class.fade]="fade()"
       (keydown)="moveByKey($event)"
       (focusin)="keepRovingFocus($event)"
+      (focusout)="noticeFocusLeaving($event)"
       (pointerdown)="pointerFocus = true; monthChangedByKey = false"
       (pointerup)="pointerFocus = false"
       (pointercancel)="pointerFocus = false"
@@ -115,6 +117,7 @@ export class MonthGridComponent {
   private readonly translate = inject(TranslateService);
   private readonly injector = inject(Injector);
   private readonly cells = viewChildren<ElementRef<HTMLElement>>('cell');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The weeks to show, each day with the claims placed on it. */
   readonly weeks = input.required<readonly GridDay[][]>();
@@ -179,11 +182,17 @@ export class MonthGridComponent {
 
   constructor() {
     if (!this.named()) afterNextRender(() => whenIdle(() => this.named.set(true)));
+    const keysUnderOverlay = (event: KeyboardEvent) => this.moveByKeyUnderOverlay(event);
+    document.addEventListener('keydown', keysUnderOverlay);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('keydown', keysUnderOverlay));
   }
 
   /** Set between a pointer's press and release, when the focus a tap gives a cell is its own. */
   protected pointerFocus = false;
-  /** From a key's change of month to the next key: the one time a cell's focus is redirected. */
+  /**
+   * From a key's change of month to the next key that reaches the grid itself: the one time a
+   * cell's focus is redirected, and keys meanwhile taken by the loading overlay move the grid.
+   */
   protected monthChangedByKey = false;
 
   protected pick(date: Date): void {
@@ -192,9 +201,10 @@ export class MonthGridComponent {
   }
 
   /** Arrows, Home/End and PageUp/PageDown move the focus; Enter and Space pick the focused day. */
-  protected moveByKey(event: KeyboardEvent): void {
+  protected moveByKey(event: KeyboardEvent, underOverlay = false): void {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
-    this.monthChangedByKey = false;
+    // Under the overlay the focus is still to come back, whatever the key.
+    if (!underOverlay) this.monthChangedByKey = false;
     const focused = this.focused();
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -205,9 +215,10 @@ export class MonthGridComponent {
     const target = dayForKey(event.key, focused, weekStartsOn, event.shiftKey);
     if (!target) return;
     event.preventDefault();
-    this.monthChangedByKey = !sameMonth(target, this.viewDate());
+    const otherMonth = !sameMonth(target, this.viewDate());
+    if (otherMonth) this.monthChangedByKey = true;
     // The shown month follows the selected day, so another month is reached by picking there.
-    if (this.monthChangedByKey) this.pick(target);
+    if (otherMonth) this.pick(target);
     else this.focused.set(target);
     afterNextRender(() => this.focusRovingCell(), { injector: this.injector });
   }
@@ -221,6 +232,26 @@ export class MonthGridComponent {
     if (this.pointerFocus || !this.monthChangedByKey) return;
     const roving = this.cells()[this.focusIndex()]?.nativeElement;
     if (roving && event.target !== roving && this.isCell(event.target)) roving.focus();
+  }
+
+  /**
+   * The loading overlay of a month reached by a key takes the focus, and with it the keys pressed
+   * before it goes: they move the grid's focus still, as the user meant, and the focus comes back
+   * there.
+   */
+  private moveByKeyUnderOverlay(event: KeyboardEvent): void {
+    if (!this.monthChangedByKey || event.defaultPrevented) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const underOverlay = target === document.body || target?.closest('ion-loading') != null;
+    if (!underOverlay || !this.host.nativeElement.checkVisibility()) return;
+    this.moveByKey(event, true);
+  }
+
+  /** Tabbing away, or a screen reader moving on, ends the care for a key's change of month. */
+  protected noticeFocusLeaving(event: FocusEvent): void {
+    const next = event.relatedTarget;
+    if (!(next instanceof Element) || this.host.nativeElement.contains(next)) return;
+    if (next.closest('ion-loading') === null) this.monthChangedByKey = false;
   }
 
   private focusRovingCell(): void {

@@ -36,6 +36,7 @@ import dayjs from 'dayjs';
     }
     .load-failure.kept {
       flex-direction: row;
+      flex-wrap: wrap;
       justify-content: space-between;
       gap: 10px;
       padding: 6px 8px 6px 14px;

@@ -20,7 +20,7 @@ import type { Task } from '../../models/task';
     .title {
       margin: 0;
       padding: 0 16px 6px;
-      font-size: 19px;
+      font-size: 1.1875rem;
       font-weight: 700;
       color: var(--q-dark);
       overflow-wrap: anywhere;

@@ -48,7 +48,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       --min-height: 52px;
     }
     ion-toggle {
-      font-size: 16px;
+      font-size: 1rem;
       color: var(--q-dark);
     }
     /* A locked switch is shown, not edited: it reads at full strength. */

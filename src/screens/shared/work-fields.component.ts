@@ -3,6 +3,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { TranslatePipe } from '@ngx-translate/core';
 import { AmountInput } from './amount-input.directive';
+import { TextareaLabelDirective } from './textarea-label.directive';
 
 /** The technician's prices, shown beside the hours and the kilometres on the read-only screen. */
 export interface WorkPrices {
@@ -16,7 +17,7 @@ export interface WorkPrices {
  */
 @Component({
   selector: 'q-work-fields',
-  imports: [TranslatePipe, IonInput, IonTextarea, AmountInput],
+  imports: [TranslatePipe, IonInput, IonTextarea, AmountInput, TextareaLabelDirective],
   templateUrl: './work-fields.component.html',
   styleUrl: './work-fields.component.scss',
   host: { '[class.read-only]': 'readonly()' },
