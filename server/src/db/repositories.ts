@@ -45,7 +45,11 @@ export class Repositories {
   readonly changes = new ChangeLog();
   private readonly dataVersion;
 
-  constructor(readonly db: Db) {
+  /** `alone`: no other connection can write to the file (an exclusive lock), so none is asked about. */
+  constructor(
+    readonly db: Db,
+    private readonly alone = false,
+  ) {
     this.technicians = new TechnicianRepository(db);
     this.tokens = new TokenRepository(db, this.changes);
     this.passwordResets = new PasswordResetRepository(db);
@@ -62,6 +66,7 @@ export class Repositories {
    * moves their `changes.of()` instead.
    */
   changeStamp(): string {
+    if (this.alone) return String(this.changes.generalCount);
     return `${this.changes.generalCount}.${this.dataVersion.get() as number}`;
   }
 
