@@ -57,7 +57,7 @@ export class Repositories {
   readonly changes = new ChangeLog();
   private readonly dataVersion;
 
-  /** `alone`: no other connection can write to the file (an exclusive lock), so none is asked about. */
+  /** `alone`: no other connection can write to the file (it is locked), so none is asked about. */
   constructor(
     readonly db: Db,
     private readonly alone = false,

@@ -83,7 +83,7 @@ export class TaskRepository {
     this.changes.touchAll();
   }
 
-  /** Tells the kept replies that a write to this task's photos happened: only task lists show them. */
+  /** Tells the kept replies that this task's photos changed: only task lists show them. */
   photosTouched(nid: number): void {
     const task = this.claimAndStatus.get(nid);
     if (task) this.changes.touchClaim(task.claim_nid);
@@ -123,7 +123,7 @@ export class TaskRepository {
     update.run({ ...report, nid });
     if (!before) return;
     this.changes.touchClaim(before.claim_nid);
-    // A listing shows his tasks' dates and, through its filter, their status; nothing else a report sets.
+    // His listings show the dates and, through their filter, the status; no other reported value.
     if (before.status !== report.status) this.changes.touchListings(before.technician_id);
   }
 }

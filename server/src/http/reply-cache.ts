@@ -36,7 +36,10 @@ export interface EncodedReply {
   encoding: ReplyEncoding;
 }
 
-/** Whose reply: its group (a technician's listings, a claim's task lists) and the group's count of changes read for this request. */
+/**
+ * Whose reply: its group (a technician's listings, a claim's task lists), and the group's count of
+ * changes read for this request.
+ */
 export interface ReplyOwner {
   /** The database's change stamp, read for this request. */
   stamp: string;
