@@ -327,7 +327,8 @@ interface PlanTools {
 /**
  * Each technician's round: the planning's month seven times, the history twice, his tasks on
  * three claims of the month eleven times, in the order a working day might ask, then one short
- * report on one of those tasks. Every report retires his kept replies, so each round starts cold.
+ * report on one of those tasks that moves its status. Each report retires his listings and that
+ * claim's task list, so each round starts with those made anew.
  */
 async function mixedPlan(
   usernames: string[],
@@ -357,17 +358,19 @@ async function mixedPlan(
     const reads = [planning, a, a, planning, b, b, planning, c, history, c];
     const more = [planning, a, planning, b, history, c, planning, a, b, planning];
     const get = (path: string): MixedRequest => ({ method: 'GET', path });
-    rounds[n % rounds.length].push(...[...reads, ...more].map(get), {
-      method: 'PATCH',
-      path: '/api_v2/update_tasques',
-      headers: { authorization: session.authorization, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        field_tasques_status: 'no_complete',
-        uid: session.uid,
-        token: session.token,
-        nid: open.nid,
-      }),
-    });
+    // The status alternates, so that every report moves it and retires his listings too.
+    for (const status of ['no_complete', 'yes_assign'])
+      rounds[n % rounds.length].push(...[...reads, ...more].map(get), {
+        method: 'PATCH',
+        path: '/api_v2/update_tasques',
+        headers: { authorization: session.authorization, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          field_tasques_status: status,
+          uid: session.uid,
+          token: session.token,
+          nid: open.nid,
+        }),
+      });
   }
   return {
     plan: { rounds, workers: tools.workers, perWorker: tools.perWorker },
@@ -375,7 +378,7 @@ async function mixedPlan(
       `${sessions.length} technicians spread over the connections, each connection going round its ` +
       'technicians; per technician 20 reads (FILE of the month with the planning filter 7, FILE of ' +
       'every month 2, TASK on three claims of the month 11), then a short report on one of those ' +
-      'tasks; meanwhile one of them signs in every 250 ms (one at a time, each a hash and a token row)',
+      'tasks, moving its status (to no_complete and back to yes_assign in turn); meanwhile one of them signs in every 250 ms (one at a time, each a hash and a token row)',
   };
 }
 
