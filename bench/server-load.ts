@@ -204,7 +204,10 @@ async function run(): Promise<void> {
       workers,
       perWorker: Math.max(1, Math.floor(connections / workers)),
     });
-    process.env['MIXED_PLAN'] = JSON.stringify(mixed.plan);
+    // In a file: the plan is too long for one environment variable, which every thread inherits.
+    const planFile = join(dataDir, 'mixed-plan.json');
+    await writeFile(planFile, JSON.stringify(mixed.plan));
+    process.env['MIXED_PLAN_FILE'] = planFile;
 
     const bare = `http://127.0.0.1:${ready.bare}/bare`;
     const listings = (port: number, label: string, demo: Session): Target[] => {
