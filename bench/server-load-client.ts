@@ -1,8 +1,9 @@
 /**
  * The mixed turn's client set-up for bench/server-load.ts, loaded by each load-generator thread:
  * each connection gets its own technicians' round of reads and reports, from the plan the script
- * puts in MIXED_PLAN before the threads start.
+ * writes to the file named by MIXED_PLAN_FILE before the threads start.
  */
+import { readFileSync } from 'node:fs';
 import { threadId } from 'node:worker_threads';
 
 export interface MixedRequest {
@@ -27,7 +28,7 @@ interface Client {
 let made = 0;
 
 function setupClient(client: Client): void {
-  const plan = JSON.parse(process.env['MIXED_PLAN'] ?? '') as MixedPlan;
+  const plan = JSON.parse(readFileSync(process.env['MIXED_PLAN_FILE'] ?? '', 'utf8')) as MixedPlan;
   // The threads of one run are started together, so their ids are consecutive.
   const index = (threadId % plan.workers) * plan.perWorker + made++;
   client.setRequests(plan.rounds[index % plan.rounds.length]);

@@ -1,12 +1,15 @@
 /**
  * Load on loopback for the reference server, each target against a bare Fastify route served by
  * the same process: FILE (a month and every month) and TASK with the reply cache (hot: one fixed
- * address, no write) and without it (cold: a second app on the same database, REPLY_CACHE=off),
+ * address, no write) and without it (cold: a second app on a copy of the database, REPLY_CACHE=off),
  * a mixed turn (many technicians, each with a report for every twenty reads, sign-ins now and
  * then), and the LOGIN rate, which the password hash bounds.
  *
  *   npx tsx bench/server-load.ts [--duration 3] [--rounds 5] [--connections 10] [--workers 3]
  *     [--only <text in a target's name>] [--write]
+ *
+ * The server takes its settings from the environment, so `DATABASE_LOCKING=exclusive npx tsx
+ * bench/server-load.ts` measures a server that holds its database alone.
  *
  * The server runs in a child process so that the load generator does not share its event loop.
  * The generator runs in worker threads: one thread reading replies of 7 to 26 kB saturates before
@@ -18,7 +21,7 @@
  */
 import autocannon, { type Options, type Result } from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -49,8 +52,12 @@ async function serve(): Promise<void> {
   const env = { ...process.env, PORT: '0', LOG: 'off' };
   const app = await buildApp(readSettings(env));
   const mixed = addTechnicians(app.repos);
-  // A second app on the same database with nothing kept: every reply made as after a write.
-  const cold = await buildApp(readSettings({ ...env, REPLY_CACHE: 'off' }));
+  // A second app on a copy of the database with nothing kept: every reply made as after a write.
+  // A copy, not the same file: with DATABASE_LOCKING=exclusive one server holds its file alone.
+  const coldDir = join(app.settings.dataDir, 'cold');
+  await mkdir(coldDir);
+  app.repos.db.exec(`VACUUM INTO '${join(coldDir, 'quorvane.sqlite')}'`);
+  const cold = await buildApp(readSettings({ ...env, DATA_DIR: coldDir, REPLY_CACHE: 'off' }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   await cold.listen({ host: '127.0.0.1', port: 0 });
   const bare = Fastify.default();
@@ -160,9 +167,9 @@ async function run(): Promise<void> {
       createInterface({ input: output }).once('line', (line) => resolve(JSON.parse(line) as Ready));
     });
     const base = `http://127.0.0.1:${ready.app}`;
-    const signIn = async (username: string): Promise<Session> => {
+    const signIn = async (username: string, at = base): Promise<Session> => {
       const authorization = `Basic ${Buffer.from(`${username}:${PASSWORD}`).toString('base64')}`;
-      const reply = await fetch(`${base}/api/login-token`, { headers: { authorization } });
+      const reply = await fetch(`${at}/api/login-token`, { headers: { authorization } });
       if (reply.status !== 200) throw new Error(`${username}'s sign-in answered ${reply.status}`);
       const body = (await reply.json()) as { uid: number; '0': { access_token: string } };
       return { uid: body.uid, token: body['0'].access_token, authorization };
@@ -185,6 +192,7 @@ async function run(): Promise<void> {
     };
 
     const demo = await signIn('tecnic');
+    const coldDemo = await signIn('tecnic', `http://127.0.0.1:${ready.cold}`);
     const claims = await getJson<{ nid: string }[]>(claimsPath(demo, '%-%', ''));
     const busiest = claims[0]?.nid ?? '0';
     const mixed = await mixedPlan(ready.mixed, {
@@ -196,10 +204,13 @@ async function run(): Promise<void> {
       workers,
       perWorker: Math.max(1, Math.floor(connections / workers)),
     });
-    process.env['MIXED_PLAN'] = JSON.stringify(mixed.plan);
+    // In a file: the plan is too long for one environment variable, which every thread inherits.
+    const planFile = join(dataDir, 'mixed-plan.json');
+    await writeFile(planFile, JSON.stringify(mixed.plan));
+    process.env['MIXED_PLAN_FILE'] = planFile;
 
     const bare = `http://127.0.0.1:${ready.bare}/bare`;
-    const listings = (port: number, label: string): Target[] => {
+    const listings = (port: number, label: string, demo: Session): Target[] => {
       const at = `http://127.0.0.1:${port}`;
       return [
         {
@@ -232,8 +243,8 @@ async function run(): Promise<void> {
     };
     const allTargets: Target[] = [
       { name: 'bare Fastify route', options: { url: bare } },
-      ...listings(ready.app, 'hot'),
-      ...listings(ready.cold, 'cold'),
+      ...listings(ready.app, 'hot', demo),
+      ...listings(ready.cold, 'cold', coldDemo),
       {
         name: `mixed: ${ready.mixed.length} technicians, a report every 20 reads, sign-ins meanwhile`,
         options: {
@@ -319,7 +330,8 @@ interface PlanTools {
 /**
  * Each technician's round: the planning's month seven times, the history twice, his tasks on
  * three claims of the month eleven times, in the order a working day might ask, then one short
- * report on one of those tasks. Every report retires his kept replies, so each round starts cold.
+ * report on one of those tasks that moves its status. Each report retires his listings and that
+ * claim's task list, so each round starts with those made anew.
  */
 async function mixedPlan(
   usernames: string[],
@@ -349,17 +361,19 @@ async function mixedPlan(
     const reads = [planning, a, a, planning, b, b, planning, c, history, c];
     const more = [planning, a, planning, b, history, c, planning, a, b, planning];
     const get = (path: string): MixedRequest => ({ method: 'GET', path });
-    rounds[n % rounds.length].push(...[...reads, ...more].map(get), {
-      method: 'PATCH',
-      path: '/api_v2/update_tasques',
-      headers: { authorization: session.authorization, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        field_tasques_status: 'no_complete',
-        uid: session.uid,
-        token: session.token,
-        nid: open.nid,
-      }),
-    });
+    // The status alternates, so that every report moves it and retires his listings too.
+    for (const status of ['no_complete', 'yes_assign'])
+      rounds[n % rounds.length].push(...[...reads, ...more].map(get), {
+        method: 'PATCH',
+        path: '/api_v2/update_tasques',
+        headers: { authorization: session.authorization, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          field_tasques_status: status,
+          uid: session.uid,
+          token: session.token,
+          nid: open.nid,
+        }),
+      });
   }
   return {
     plan: { rounds, workers: tools.workers, perWorker: tools.perWorker },
@@ -367,7 +381,7 @@ async function mixedPlan(
       `${sessions.length} technicians spread over the connections, each connection going round its ` +
       'technicians; per technician 20 reads (FILE of the month with the planning filter 7, FILE of ' +
       'every month 2, TASK on three claims of the month 11), then a short report on one of those ' +
-      'tasks; meanwhile one of them signs in every 250 ms (one at a time, each a hash and a token row)',
+      'tasks, moving its status (to no_complete and back to yes_assign in turn); meanwhile one of them signs in every 250 ms (one at a time, each a hash and a token row)',
   };
 }
 
@@ -429,11 +443,12 @@ function table(run: {
       } |`,
   );
   const login = run.login;
+  const locking = process.env['DATABASE_LOCKING'] || 'shared';
   const signIns = run.figures.flatMap((figures) => figures.beside);
   return [
     SECTION,
     '',
-    'Command: `npx tsx bench/server-load.ts --write` (server in a child process on 127.0.0.1, ' +
+    `Command: \`${locking === 'shared' ? '' : `DATABASE_LOCKING=${locking} `}npx tsx bench/server-load.ts --write\` (server in a child process on 127.0.0.1, ` +
       `${run.connections} connections from ${run.workers} worker threads; ${run.rounds} rounds, each taking every ` +
       `target in turn for ${run.duration} s, the bare route first; LOGIN with 3 connections from one thread, once).`,
     `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, Node ${process.version}, shared with other ` +
@@ -441,7 +456,7 @@ function table(run: {
       `the seeded demo technician (${run.claims} claims in all). Run on ${new Date().toISOString().slice(0, 10)}.`,
     '',
     'Hot: the app as it runs, asked for one fixed address with no write, so every reply but the first is ' +
-      'kept. Cold: a second app on the same database with `REPLY_CACHE=off`, every reply read, shaped, ' +
+      'kept. Cold: a second app on a copy of the database with `REPLY_CACHE=off`, every reply read, shaped, ' +
       `serialised and compressed anew. Mixed, against the hot app: ${run.mixed}.`,
     '',
     '| Target | req/s: median (range) | server CPU µs per request: median (range) | p99 ms (worst round) | ratio to bare, same round: median (range) |',

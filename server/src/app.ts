@@ -39,9 +39,9 @@ export async function buildApp(
   settings: ServerSettings,
   { seedWhenEmpty = true }: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.dataDir, { alone: settings.databaseAlone });
   migrate(db);
-  const repos = new Repositories(db);
+  const repos = new Repositories(db, settings.databaseAlone);
   const photoStore = new PhotoStore(settings.dataDir);
   // Nothing is being reported before the server listens: what no row names is a crash's leftover.
   const swept = await photoStore.sweep(

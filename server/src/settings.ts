@@ -61,6 +61,11 @@ export interface ServerSettings {
   resetTtlSeconds: number;
   /** FILE and TASK replies kept until a write changes them; off, each is made anew. */
   replyCache: boolean;
+  /**
+   * Only this process opens the database: it holds the file's lock from the start, so no statement
+   * takes or drops one, and no request has to ask whether another process has written.
+   */
+  databaseAlone: boolean;
   /** Fastify logger on or off. */
   log: boolean;
   /** Where log lines go instead of stdout (tests read them). */
@@ -89,6 +94,13 @@ function openFileLimit(): number {
 }
 
 export class SettingsError extends Error {}
+
+function databaseLocking(value: string): boolean {
+  if (value !== 'shared' && value !== 'exclusive') {
+    throw new SettingsError('DATABASE_LOCKING must be shared or exclusive');
+  }
+  return value === 'exclusive';
+}
 
 /** Reads the server's settings from the environment; a bad value stops the start with its name. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -172,6 +184,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     photoSweepAgeSeconds: int('PHOTO_SWEEP_AGE_SECONDS', 300, 0, 7 * 24 * 3600),
     resetTtlSeconds: int('RESET_TTL_SECONDS', 3600, 60, 7 * 24 * 3600),
     replyCache: text('REPLY_CACHE', 'on') !== 'off',
+    databaseAlone: databaseLocking(text('DATABASE_LOCKING', 'shared')),
     log: text('LOG', 'on') !== 'off',
   };
 }

@@ -10,10 +10,14 @@ const MIGRATIONS = join(__dirname, 'migrations');
 /**
  * Opens the database in the data folder. WAL with synchronous=FULL: a reply that accepted a task
  * report follows a commit that is on disk, so a crash of the process or the machine keeps it.
+ * `alone`: the connection keeps the file locked until it closes, so another process (the seed, a
+ * second server) cannot open it meanwhile.
  */
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, { alone = false }: { alone?: boolean } = {}): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
+  // Before WAL is entered: the WAL index then lives in this process's memory, not a shared file.
+  if (alone) db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

@@ -48,7 +48,7 @@ export class TaskRepository {
   private readonly onClaim;
   private readonly anyOnClaim;
 
-  private readonly claimTechnicians;
+  private readonly claimAndStatus;
   /** One prepared statement per set of reported columns (at most 32). */
   private readonly updates = new Map<string, Database.Statement>();
 
@@ -56,12 +56,10 @@ export class TaskRepository {
     private readonly db: Db,
     private readonly changes: ChangeLog,
   ) {
-    // Whose replies show a task: every technician with a task on its claim.
-    this.claimTechnicians = db
-      .prepare<[number], number>(
-        'SELECT DISTINCT technician_id FROM tasks WHERE claim_nid = (SELECT claim_nid FROM tasks WHERE nid = ?)',
-      )
-      .pluck();
+    this.claimAndStatus = db.prepare<
+      [number],
+      Pick<TaskRow, 'claim_nid' | 'technician_id' | 'status'>
+    >('SELECT claim_nid, technician_id, status FROM tasks WHERE nid = ?');
     this.insert = db.prepare(
       `INSERT INTO tasks (nid, claim_nid, technician_id, title, body, status, urgent, priority, start_at, limit_at,
          hours, km, materials, material_cost, final_description)
@@ -85,9 +83,10 @@ export class TaskRepository {
     this.changes.touchAll();
   }
 
-  /** Tells the kept replies that a write to this task (or its photos) happened. */
-  touched(nid: number): void {
-    this.changes.touch(this.claimTechnicians.all(nid));
+  /** Tells the kept replies that this task's photos changed: only task lists show them. */
+  photosTouched(nid: number): void {
+    const task = this.claimAndStatus.get(nid);
+    if (task) this.changes.touchClaim(task.claim_nid);
   }
 
   findByNid(nid: number): TaskRow | undefined {
@@ -104,6 +103,7 @@ export class TaskRepository {
   }
 
   applyReport(nid: number, report: TaskReport): void {
+    const before = this.claimAndStatus.get(nid);
     const columns: string[] = ['status = @status'];
     for (const name of [
       'hours',
@@ -121,6 +121,9 @@ export class TaskRepository {
       this.updates.set(sql, update);
     }
     update.run({ ...report, nid });
-    this.touched(nid);
+    if (!before) return;
+    this.changes.touchClaim(before.claim_nid);
+    // His listings show the dates and, through their filter, the status; no other reported value.
+    if (before.status !== report.status) this.changes.touchListings(before.technician_id);
   }
 }

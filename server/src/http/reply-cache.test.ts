@@ -111,6 +111,31 @@ describe('replies kept between requests', () => {
     expect(await status()).toBe('yes_complete');
   });
 
+  it('retires on a report the task list of its claim, and his listings only when a status moves', async () => {
+    const { app, build, me, session, claim, task } = await withOpenTask();
+    const second = build.claim();
+    const untouched = build.task(second, me, { start_at: Date.UTC(2031, 2, 12) / 1000 });
+    const planning = fileUrl(session, '2031-03', PLANNING_FILTER);
+    const listed = async () => (await app.inject(planning)).json<unknown[]>().length;
+    const tasksOn = async (nid: number) =>
+      (await app.inject(taskUrl(session, nid))).json<
+        { field_tasques_status_value: string; field_tasques_hores_value: string }[]
+      >()[0];
+    expect(await listed()).toBe(2);
+    expect(await tasksOn(claim.nid)).toMatchObject({ field_tasques_hores_value: '' });
+    expect(await tasksOn(second.nid)).toMatchObject({ field_tasques_status_value: 'yes_assign' });
+    // Written past the repositories, as nothing of the server does: only a kept reply hides it.
+    app.repos.db.prepare("UPDATE tasks SET status = 'validated' WHERE nid = ?").run(untouched.nid);
+
+    app.repos.tasks.applyReport(task.nid, { status: 'yes_assign', hours: 2 });
+    expect(await tasksOn(claim.nid)).toMatchObject({ field_tasques_hores_value: '2' });
+    expect(await listed()).toBe(2);
+
+    app.repos.tasks.applyReport(task.nid, { status: 'no_complete' });
+    expect(await listed()).toBe(1);
+    expect(await tasksOn(second.nid)).toMatchObject({ field_tasques_status_value: 'yes_assign' });
+  });
+
   it('keeps nothing with REPLY_CACHE=off: a write past the repositories shows at once', async () => {
     const { app, session, claim, task } = await withOpenTask({ env: { REPLY_CACHE: 'off' } });
     const planning = fileUrl(session, '2031-03', PLANNING_FILTER);
@@ -183,7 +208,7 @@ describe('ReplyCache', () => {
     );
     let made = 0;
     const make = () => (made++, large);
-    const at = (stamp: string) => ({ stamp, technicianId: 7, version: 0 });
+    const at = (stamp: string) => ({ stamp, group: 7, version: 0 });
     const first = cache.reply(at('1'), 'k', make, 'br');
     expect(cache.reply(at('1'), 'k', make, 'br').bytes).toBe(first.bytes);
     expect(made).toBe(1);
@@ -196,11 +221,11 @@ describe('ReplyCache', () => {
   it("drops one technician's replies when his count moves, and keeps within its bound", () => {
     const cache = new ReplyCache({ maxBytes: 100 });
     const made: string[] = [];
-    const ask = (technicianId: number, version: number, key: string) =>
+    const ask = (group: number, version: number, key: string) =>
       cache.reply(
-        { stamp: '1', technicianId, version },
+        { stamp: '1', group, version },
         key,
-        () => (made.push(`${technicianId} ${key}`), 'x'.repeat(30)),
+        () => (made.push(`${group} ${key}`), 'x'.repeat(30)),
       );
     ask(1, 0, 'a');
     ask(2, 0, 'a');

@@ -36,16 +36,19 @@ export interface EncodedReply {
   encoding: ReplyEncoding;
 }
 
-/** Whose reply: the technician, and his count of changes read for this request. */
+/**
+ * Whose reply: its group (a technician's listings, a claim's task lists), and the group's count of
+ * changes read for this request.
+ */
 export interface ReplyOwner {
   /** The database's change stamp, read for this request. */
   stamp: string;
-  technicianId: number;
-  /** Moves on with every write that his replies show. */
+  group: number;
+  /** Moves on with every write that the group's replies show. */
   version: number;
 }
 
-/** One technician's kept replies, as of his count of changes. */
+/** One group's kept replies, as of its count of changes. */
 interface OwnerReplies {
   version: number;
   replies: Map<string, KeptReply>;
@@ -55,8 +58,8 @@ interface OwnerReplies {
 /**
  * Serialised replies kept, as the bytes sent, until a write changes them. A new database stamp
  * (a write that any reply may show, or any commit by another connection to the file: the seed, the
- * browser tests' own rows) empties it; a new count of one technician's changes drops his replies
- * alone, at once, so his old ones take no room from the others'. A kept reply is therefore always
+ * browser tests' own rows) empties it; a new count of one group's changes drops its replies
+ * alone, at once, so its old ones take no room from the others'. A kept reply is therefore always
  * what the database would give now. Only the lookup is cached: the token and access checks run on
  * every request before it. Compressed copies are kept beside the plain bytes, made the first time a
  * client asks for them, so a kept reply costs no compression.
@@ -124,24 +127,24 @@ export class ReplyCache {
     return { bytes, encoding };
   }
 
-  private repliesOf({ stamp, technicianId, version }: ReplyOwner): OwnerReplies {
+  private repliesOf({ stamp, group, version }: ReplyOwner): OwnerReplies {
     if (stamp !== this.stamp) {
       this.owners.clear();
       this.keptBytes = 0;
       this.stamp = stamp;
     }
-    let replies = this.owners.get(technicianId);
+    let replies = this.owners.get(group);
     if (replies?.version !== version) {
       if (replies) this.keptBytes -= replies.bytes;
       replies = { version, replies: new Map(), bytes: 0 };
-      this.owners.set(technicianId, replies);
+      this.owners.set(group, replies);
     }
     return replies;
   }
 
   private keep(replies: OwnerReplies, key: string, kept: KeptReply, size: number): void {
     if (this.keptBytes + size > this.maxBytes) {
-      // Full: every kept reply goes, and his group starts again empty with this one.
+      // Full: every kept reply goes, and this group starts again empty with this one.
       for (const other of this.owners.values()) {
         other.replies.clear();
         other.bytes = 0;

@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../db/database';
+import { DATABASE_FILE, openDatabase } from '../db/database';
 import { fileUrl, signIn, taskUrl, testApp } from '../testing/test-app';
 
 /** An app with two signed-in technicians, each token checked once so that its look-up is kept. */
@@ -31,13 +33,28 @@ describe('token look-ups kept between requests', () => {
     vi.useRealTimers();
   });
 
-  it('refuses at once a token that a password change revoked', async () => {
-    const { app, mine, hers } = await withKeptTokens();
-    const reply = await app.inject(changePassword(mine.authorization, mine.uid, mine.token));
-    expect(reply.statusCode).toBe(200);
+  it.each(['shared', 'exclusive'])(
+    'refuses at once a token that a password change revoked (DATABASE_LOCKING=%s)',
+    async (locking) => {
+      const { app, mine, hers } = await withKeptTokens({ DATABASE_LOCKING: locking });
+      const reply = await app.inject(changePassword(mine.authorization, mine.uid, mine.token));
+      expect(reply.statusCode).toBe(200);
 
-    expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(401);
-    expect((await app.inject(fileUrl(hers, '%-%'))).statusCode).toBe(200);
+      expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(401);
+      expect((await app.inject(fileUrl(hers, '%-%'))).statusCode).toBe(200);
+    },
+  );
+
+  it('lets no other connection write while the server holds the file alone', async () => {
+    // The server then never asks whether another process wrote: none can.
+    const { app, dataDir, mine } = await withKeptTokens({ DATABASE_LOCKING: 'exclusive' });
+    const db = new Database(join(dataDir, DATABASE_FILE), { timeout: 0 });
+    try {
+      expect(() => db.prepare('DELETE FROM tokens').run()).toThrow(/locked|busy/i);
+    } finally {
+      db.close();
+    }
+    expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(200);
   });
 
   it('refuses at once a token deleted through another connection to the file', async () => {

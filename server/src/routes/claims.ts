@@ -107,11 +107,11 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
       // The schema's period has no space, so only the list, any text, needs quoting.
       const key = `${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
       const kept = replies.reply(
-        // His own count of changes: a write that only his replies show retires his alone.
+        // His own count of changes: a write that only his listings show retires his alone.
         {
           stamp: request.changeStamp,
-          technicianId,
-          version: app.repos.changes.of(technicianId),
+          group: technicianId,
+          version: app.repos.changes.listingsOf(technicianId),
         },
         key,
         () => {

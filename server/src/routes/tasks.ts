@@ -87,13 +87,10 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
       }
       const claim = Number(request.query.field_tasques_sinistre);
       // Empty: no task of his on the claim.
+      // Grouped by claim: a report retires the task lists of its own claim alone.
       const kept = replies.reply(
-        {
-          stamp: request.changeStamp,
-          technicianId,
-          version: app.repos.changes.of(technicianId),
-        },
-        String(claim),
+        { stamp: request.changeStamp, group: claim, version: app.repos.changes.claimOf(claim) },
+        String(technicianId),
         () => {
           const tasks = app.repos.tasks.listOnClaim(claim, technicianId);
           if (tasks.length === 0) return '';
