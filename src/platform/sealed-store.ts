@@ -4,11 +4,10 @@ import {
   IndexedDbVault,
   ListingVault,
   NativeCredentialStore,
-  openText,
-  sealText,
   vaultKey,
 } from './credential-store';
 import { loadOnce } from './load-once';
+import { openText, sealText } from './sealed-text';
 
 /**
  * Texts kept on the device encrypted (kept claims, unsent reports): larger and more numerous than

@@ -1,7 +1,7 @@
 import { AppUpdates } from '../app-files';
 import { AppVisibility } from '../app-visibility';
 import { BackButton } from '../back-button';
-import { CredentialStore, ListingVault, SealedEntry } from '../credential-store';
+import { CredentialStore, ListingVault } from '../credential-store';
 import { EventBus, EventHandler } from '../event-bus';
 import { ExternalOpener } from '../external-opener';
 import { ImageEncoder, type LoadedPicture, type PictureType } from '../image-encoder';
@@ -15,6 +15,7 @@ import { PhotoViewer, type PhotoViewerNames } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { RestoredResult } from '../restored-result';
 import { SealedStore } from '../sealed-store';
+import type { SealedEntry } from '../sealed-text';
 import { SessionChannel } from '../session-channel';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
