@@ -51,7 +51,7 @@ export class WebCryptoSealedStore extends SealedStore {
   }
 
   get(name: string): Promise<string | null> {
-    return this.getOpened(name, (key, _name, entry) => openText(this.subtle, key, name, entry));
+    return this.getOpened(name, (key, at, entry) => openText(this.subtle, key, at, entry));
   }
 
   set(name: string, value: string): Promise<void> {
