@@ -52,6 +52,7 @@ const BEFORE_THE_FRAMEWORK = [
   'src/platform/credential-store.ts',
   'src/platform/key-value-store.ts',
   'src/platform/load-once.ts',
+  'src/platform/sealed-text.ts',
   'src/services/api-error.ts',
   'src/services/sign-in-reply.ts',
   'src/services/stored-user.ts',

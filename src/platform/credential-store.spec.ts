@@ -1,4 +1,5 @@
-import { BrowserCredentialStore, SealedEntry } from './credential-store';
+import { BrowserCredentialStore } from './credential-store';
+import type { SealedEntry } from './sealed-text';
 import { MemoryVault } from './testing/fakes';
 
 const secret = JSON.stringify({ encoded: 'dMOoY25pYzpjb250cmFzZcOxYQ==', access_token: 'acc-1' });

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { loadOnce } from './load-once';
 import { CREDENTIAL_DATABASE } from './credential-database';
+import { openText, sealText, type SealedEntry } from './sealed-text';
 
 /** Protected credential storage: a text by name, never kept in the clear. */
 export abstract class CredentialStore {
@@ -31,12 +32,6 @@ export class NativeCredentialStore extends CredentialStore {
   private async plugin() {
     return (await this.module()).SecureStorage;
   }
-}
-
-/** One entry as the browser keeps it: AES-GCM ciphertext and the IV it was sealed with. */
-export interface SealedEntry {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
 }
 
 /** Where the browser store keeps its key and its sealed entries. */
@@ -149,39 +144,6 @@ export class IndexedDbVault implements ListingVault {
     }
     return this.db;
   }
-}
-
-const encoder = new TextEncoder();
-
-/** Seals a text with AES-GCM, a fresh IV and its entry's name bound in as additional data. */
-export async function sealText(
-  subtle: SubtleCrypto,
-  key: CryptoKey,
-  name: string,
-  value: string,
-): Promise<SealedEntry> {
-  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const data = await subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-    key,
-    encoder.encode(value),
-  );
-  return { iv, data };
-}
-
-/** Opens what `sealText` sealed under the same name; rejects when it does not open. */
-export async function openText(
-  subtle: SubtleCrypto,
-  key: CryptoKey,
-  name: string,
-  entry: SealedEntry,
-): Promise<string> {
-  const plain = await subtle.decrypt(
-    { name: 'AES-GCM', iv: entry.iv, additionalData: encoder.encode(name) },
-    key,
-    entry.data,
-  );
-  return new TextDecoder().decode(plain);
 }
 
 /**

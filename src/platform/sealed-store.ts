@@ -4,11 +4,15 @@ import {
   IndexedDbVault,
   ListingVault,
   NativeCredentialStore,
-  openText,
-  sealText,
   vaultKey,
 } from './credential-store';
 import { loadOnce } from './load-once';
+import { openText, sealText, type SealedEntry } from './sealed-text';
+
+/** Seals, elsewhere (a worker), the text to keep under the name with the store's key. */
+export type Sealing = (key: CryptoKey, name: string) => Promise<SealedEntry>;
+/** Opens and reads, elsewhere, the entry kept under the name; rejects for one it cannot read. */
+export type Opening<T> = (key: CryptoKey, name: string, entry: SealedEntry) => Promise<T>;
 
 /**
  * Texts kept on the device encrypted (kept claims, unsent reports): larger and more numerous than
@@ -19,6 +23,10 @@ export abstract class SealedStore {
   /** The text under the name, or null. An entry that no longer opens is removed and reads as null. */
   abstract get(name: string): Promise<string | null>;
   abstract set(name: string, value: string): Promise<void>;
+  /** As `set`, for a text too large to seal on this thread. */
+  abstract setSealed(name: string, seal: Sealing): Promise<void>;
+  /** As `get`, for a text too large to open on this thread; an entry the opening rejects is removed. */
+  abstract getOpened<T>(name: string, open: Opening<T>): Promise<T | null>;
   abstract remove(name: string): Promise<void>;
   /** The names of the kept entries that start with the prefix. */
   abstract names(prefix: string): Promise<string[]>;
@@ -42,20 +50,28 @@ export class WebCryptoSealedStore extends SealedStore {
     this.cryptoKey = loadOnce(keySource);
   }
 
-  async get(name: string): Promise<string | null> {
+  get(name: string): Promise<string | null> {
+    return this.getOpened(name, (key, at, entry) => openText(this.subtle, key, at, entry));
+  }
+
+  set(name: string, value: string): Promise<void> {
+    return this.setSealed(name, (key) => sealText(this.subtle, key, name, value));
+  }
+
+  async setSealed(name: string, seal: Sealing): Promise<void> {
+    await this.vault.write(name, await seal(await this.cryptoKey(), name));
+  }
+
+  async getOpened<T>(name: string, open: Opening<T>): Promise<T | null> {
     const [entry, key] = await Promise.all([this.vault.read(name), this.cryptoKey()]);
     if (!entry) return null;
     try {
-      return await openText(this.subtle, key, name, entry);
+      return await open(key, name, entry);
     } catch {
       // Sealed under a lost key, or damaged: of no use to anyone, and in the way of the next write.
       await this.vault.delete(name).catch(() => undefined);
       return null;
     }
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    await this.vault.write(name, await sealText(this.subtle, await this.cryptoKey(), name, value));
   }
 
   remove(name: string): Promise<void> {

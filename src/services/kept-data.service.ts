@@ -3,7 +3,7 @@ import { isRecord } from '../models/json';
 import type { SinisterEvent } from '../models/sinister-event';
 import type { Task } from '../models/task';
 import type { User } from '../models/user';
-import { SealedStore } from '../platform/sealed-store';
+import { SealedStore, type Opening, type Sealing } from '../platform/sealed-store';
 import { KEPT_VERSION, claimsFromJson, claimToJson } from './kept-data-claims';
 
 /** What a screen last loaded, and when. */
@@ -28,12 +28,12 @@ export interface KeptEntry<T> {
   /** Throws for a value that is not what this entry keeps. */
   fromJson(value: unknown): T;
   /**
-   * For a value too large to turn into text on this thread: the whole kept text (the version, the
-   * time and the value, as `keep` writes them) made elsewhere, and read back there.
+   * For a value too large to turn into text and seal on this thread: the whole kept text (the
+   * version, the time and the value, as `keep` writes them) made and sealed elsewhere.
    */
-  toText?(value: T, loadedAt: number): Promise<string>;
-  /** Throws for a text that is not this entry's. */
-  fromText?(text: string): Promise<Kept<T>>;
+  seal?(value: T, loadedAt: number): Sealing;
+  /** Opened and read back there; rejects for an entry that is not this one's. */
+  open?: Opening<Kept<T>>;
 }
 
 /** The claims of one month of the planning (month 1 to 12). */
@@ -92,11 +92,18 @@ export class KeptDataService {
   async keep<T>(user: User, entry: KeptEntry<T>, value: T): Promise<void> {
     const who = owner(user);
     if (!who) return;
+    const name = entryName(who, entry);
     try {
-      const text = entry.toText
-        ? await entry.toText(value, Date.now())
-        : JSON.stringify({ v: VERSION, loadedAt: Date.now(), value: entry.toJson(value) });
-      await this.sealed.set(entryName(who, entry), text);
+      if (entry.seal) {
+        await this.sealed.setSealed(name, entry.seal(value, Date.now()));
+      } else {
+        const text = JSON.stringify({
+          v: VERSION,
+          loadedAt: Date.now(),
+          value: entry.toJson(value),
+        });
+        await this.sealed.set(name, text);
+      }
     } catch (error) {
       console.warn('a copy of the planning could not be kept', error);
     }
@@ -110,13 +117,14 @@ export class KeptDataService {
     const name = entryName(who, entry);
     let text: string | null;
     try {
+      // An entry that opens but is not this one's is removed by the store itself.
+      if (entry.open) return await this.sealed.getOpened(name, entry.open);
       text = await this.sealed.get(name);
     } catch {
       return null;
     }
     if (text === null) return null;
     try {
-      if (entry.fromText) return await entry.fromText(text);
       const kept: unknown = JSON.parse(text);
       if (!isRecord(kept) || kept['v'] !== VERSION || typeof kept['loadedAt'] !== 'number') {
         throw new Error('not a kept entry');

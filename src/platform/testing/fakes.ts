@@ -1,7 +1,7 @@
 import { AppUpdates } from '../app-files';
 import { AppVisibility } from '../app-visibility';
 import { BackButton } from '../back-button';
-import { CredentialStore, ListingVault, SealedEntry } from '../credential-store';
+import { CredentialStore, ListingVault } from '../credential-store';
 import { EventBus, EventHandler } from '../event-bus';
 import { ExternalOpener } from '../external-opener';
 import { ImageEncoder, type LoadedPicture, type PictureType } from '../image-encoder';
@@ -14,7 +14,8 @@ import { CameraOptions, GalleryOptions, PhotoSource } from '../photo-source';
 import { PhotoViewer, type PhotoViewerNames } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { RestoredResult } from '../restored-result';
-import { SealedStore } from '../sealed-store';
+import { SealedStore, type Opening, type Sealing } from '../sealed-store';
+import { openText, sealText, type SealedEntry } from '../sealed-text';
 import { SessionChannel } from '../session-channel';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
@@ -78,6 +79,7 @@ export class MemoryVault implements ListingVault {
 /** Kept in the clear, since only what the services do with it is under test. */
 export class FakeSealedStore extends MemoryTextStore implements SealedStore {
   private readonly unreadable = new Set<string>();
+  private cryptoKey?: Promise<CryptoKey>;
 
   /** Makes the entry one that no longer opens: the next read removes it and gives null. */
   corrupt(name: string): void {
@@ -87,6 +89,33 @@ export class FakeSealedStore extends MemoryTextStore implements SealedStore {
   override async get(name: string): Promise<string | null> {
     if (this.unreadable.delete(name)) this.entries.delete(name);
     return super.get(name);
+  }
+
+  /** Kept in the clear too: what the sealing gives is opened here with the key it was given. */
+  async setSealed(name: string, seal: Sealing): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    const key = await this.key();
+    this.entries.set(name, await openText(crypto.subtle, key, name, await seal(key, name)));
+  }
+
+  async getOpened<T>(name: string, open: Opening<T>): Promise<T | null> {
+    const text = await this.get(name);
+    if (text === null) return null;
+    const key = await this.key();
+    try {
+      return await open(key, name, await sealText(crypto.subtle, key, name, text));
+    } catch {
+      this.entries.delete(name);
+      return null;
+    }
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.cryptoKey ??= crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return this.cryptoKey;
   }
 
   async names(prefix: string): Promise<string[]> {

@@ -1,3 +1,6 @@
+import { vaultKey } from '../../platform/credential-store';
+import { WebCryptoSealedStore } from '../../platform/sealed-store';
+import { MemoryVault } from '../../platform/testing/fakes';
 import { HistoryData, type HistoryResponse } from './history-data';
 
 const row = (title: string, entity: number, summary?: string, type?: string) => ({
@@ -64,20 +67,42 @@ describe('HistoryData', () => {
     expect(query('leak').count).toBe(1);
   });
 
-  it('reads back the kept text it wrote, dates and all', () => {
-    const kept = data.handle({ id: ++id, kind: 'keptText', loadedAt: 1234 });
+  it('seals the kept copy in the sealed store’s own format, and opens it back, dates and all', async () => {
+    const vault = new MemoryVault();
+    const store = new WebCryptoSealedStore(vault, () => vaultKey(vault, crypto.subtle));
+    const key = await vaultKey(vault, crypto.subtle);
+    const name = 'kept/5/history/all';
+    const sealed = await data.crypt({ id: ++id, kind: 'seal', key, name, loadedAt: 1234 });
+    if (!sealed.ok || !sealed.sealed) throw new Error('not sealed');
+    await vault.write(name, sealed.sealed);
+    const text = await store.get(name);
+    expect(JSON.parse(text!)).toMatchObject({ v: 1, loadedAt: 1234, value: { length: 4 } });
+
+    // A copy the store sealed itself, as every copy before the worker sealed them.
+    await store.set(name, text!);
     const again = new HistoryData();
-    const read = again.handle({
-      id: ++id,
-      kind: 'kept',
-      text: kept.ok ? kept.text! : '',
-      limit: 2,
-    });
+    const open = (entry = vault.entries.get(name)!, under = name) =>
+      again.crypt({ id: ++id, kind: 'open', key, name: under, entry, limit: 2 });
+    const read = await open();
     expect(read).toMatchObject({ ok: true, loadedAt: 1234 });
     expect(answer(read)).toEqual({ titles: ['Bany(1)', 'Teulada(2)'], count: 4 });
     const first = read.ok ? read.answer!.rows[0].claim : undefined;
     expect(first?.startTime).toEqual(new Date((1767258000 + 60) * 1000));
-    expect(again.handle({ id: ++id, kind: 'kept', text: '{"v":0}', limit: 2 }).ok).toBe(false);
+
+    // A load that comes while the copy opens keeps the list, and the copy is not failed.
+    const opening = open();
+    again.handle({ id: ++id, kind: 'reply', bytes: bytes([row('Nova', 9)]), limit: 30 });
+    const late = await opening;
+    expect(late).toMatchObject({ ok: true, loadedAt: 1234 });
+    expect(late.ok && late.answer).toBeUndefined();
+    expect(answer(again.handle({ id: ++id, kind: 'query', text: null, limit: 30 })).titles).toEqual(
+      ['Nova(9)'],
+    );
+
+    await store.set(name, '{"v":0}');
+    expect((await open()).ok).toBe(false);
+    await store.set(name, text!);
+    expect((await open(undefined, 'kept/6/history/all')).ok).toBe(false);
   });
 
   it('keeps the list of the load asked for last, whichever reply comes last', async () => {

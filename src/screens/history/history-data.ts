@@ -1,6 +1,7 @@
 import { claimSearchText, searchNeedle } from '../../models/claim-search';
 import { isRecord } from '../../models/json';
 import { buildSinisterEvent, type SinisterEvent } from '../../models/sinister-event';
+import { openText, sealText, type SealedEntry } from '../../platform/sealed-text';
 import { KEPT_VERSION, claimToJson, claimsFromJson } from '../../services/kept-data-claims';
 
 // Free of the framework and the DOM: this runs in the history's worker, or on the UI thread where
@@ -23,11 +24,11 @@ export type HistoryRequest =
   | { id: number; kind: 'fetch'; url: string; limit: number }
   /** The FILE reply's bytes: they become the list. */
   | { id: number; kind: 'reply'; bytes: ArrayBuffer; limit: number }
-  /** A kept copy's text: it becomes the list. */
-  | { id: number; kind: 'kept'; text: string; limit: number }
+  /** The kept copy, opened here with the sealed store's key: it becomes the list. */
+  | { id: number; kind: 'open'; key: CryptoKey; name: string; entry: SealedEntry; limit: number }
   | { id: number; kind: 'query'; text: string | null; limit: number }
-  /** The list as the text the kept copy is sealed from. */
-  | { id: number; kind: 'keptText'; loadedAt: number };
+  /** The list as the kept copy, sealed here with the sealed store's key. */
+  | { id: number; kind: 'seal'; key: CryptoKey; name: string; loadedAt: number };
 
 export type HistoryResponse =
   | {
@@ -35,7 +36,7 @@ export type HistoryResponse =
       ok: true;
       answer?: HistoryAnswer;
       loadedAt?: number;
-      text?: string;
+      sealed?: SealedEntry;
       /** For a fetch: the reply's status, 0 when none came. */
       status?: number;
     }
@@ -80,32 +81,57 @@ export class HistoryData {
     }
   }
 
-  handle(request: HistoryRequest): HistoryResponse {
+  /** Answers any request: the FILE query and the kept copy's crypto are answered in a later task. */
+  answer(request: HistoryRequest): HistoryResponse | Promise<HistoryResponse> {
+    switch (request.kind) {
+      case 'fetch':
+        return this.fetch(request);
+      case 'seal':
+      case 'open':
+        return this.crypt(request);
+      default:
+        return this.handle(request);
+    }
+  }
+
+  handle(request: Extract<HistoryRequest, { kind: 'reply' | 'query' }>): HistoryResponse {
     try {
-      switch (request.kind) {
-        case 'fetch':
-          throw new Error('a fetch is answered by fetch()');
-        case 'reply':
-          this.latestList = request.id;
-          return { id: request.id, ok: true, answer: this.takeReply(request.bytes, request.limit) };
-        case 'kept': {
-          this.latestList = request.id;
-          const loadedAt = this.fromKept(request.text);
-          return { id: request.id, ok: true, answer: this.query(null, request.limit), loadedAt };
-        }
-        case 'query':
-          this.finish();
-          return { id: request.id, ok: true, answer: this.query(request.text, request.limit) };
-        case 'keptText':
-          this.finish();
-          return { id: request.id, ok: true, text: this.keptText(request.loadedAt) };
+      if (request.kind === 'reply') {
+        this.latestList = request.id;
+        return { id: request.id, ok: true, answer: this.takeReply(request.bytes, request.limit) };
       }
+      this.finish();
+      return { id: request.id, ok: true, answer: this.query(request.text, request.limit) };
     } catch (error) {
-      return {
-        id: request.id,
-        ok: false,
-        error: error instanceof Error ? error.message : 'failed',
-      };
+      return failure(request.id, error);
+    }
+  }
+
+  /** Seals the list as its kept copy, or makes the list of an opened kept copy. */
+  async crypt(
+    request: Extract<HistoryRequest, { kind: 'seal' | 'open' }>,
+  ): Promise<HistoryResponse> {
+    const subtle = globalThis.crypto.subtle;
+    try {
+      if (request.kind === 'seal') {
+        this.finish();
+        const text = this.keptText(request.loadedAt);
+        return {
+          id: request.id,
+          ok: true,
+          sealed: await sealText(subtle, request.key, request.name, text),
+        };
+      }
+      this.latestList = request.id;
+      const text = await openText(subtle, request.key, request.name, request.entry);
+      const { loadedAt, claims } = readKept(text);
+      // A load asked for while the copy opened keeps the list, and the screen drops this read: no
+      // failure, which would cost the device its copy.
+      if (request.id !== this.latestList) return { id: request.id, ok: true, loadedAt };
+      this.take(claims);
+      return { id: request.id, ok: true, answer: this.query(null, request.limit), loadedAt };
+    } catch (error) {
+      return failure(request.id, error);
     }
   }
 
@@ -154,15 +180,6 @@ export class HistoryData {
     };
   }
 
-  private fromKept(text: string): number {
-    const kept: unknown = JSON.parse(text);
-    if (!isRecord(kept) || kept['v'] !== KEPT_VERSION || typeof kept['loadedAt'] !== 'number') {
-      throw new Error('not a kept entry');
-    }
-    this.take(claimsFromJson(kept['value']));
-    return kept['loadedAt'];
-  }
-
   private take(claims: SinisterEvent[]): void {
     this.rows = null;
     this.claims = claims;
@@ -172,4 +189,16 @@ export class HistoryData {
   private keptText(loadedAt: number): string {
     return JSON.stringify({ v: KEPT_VERSION, loadedAt, value: this.claims.map(claimToJson) });
   }
+}
+
+function readKept(text: string): { loadedAt: number; claims: SinisterEvent[] } {
+  const kept: unknown = JSON.parse(text);
+  if (!isRecord(kept) || kept['v'] !== KEPT_VERSION || typeof kept['loadedAt'] !== 'number') {
+    throw new Error('not a kept entry');
+  }
+  return { loadedAt: kept['loadedAt'], claims: claimsFromJson(kept['value']) };
+}
+
+function failure(id: number, error: unknown): HistoryResponse {
+  return { id, ok: false, error: error instanceof Error ? error.message : 'failed' };
 }

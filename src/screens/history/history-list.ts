@@ -56,8 +56,10 @@ function inlineChannel(answer: (response: HistoryResponse) => void): Channel {
   return {
     send: (request) =>
       queueMicrotask(() => {
-        answer(data.handle(request));
-        data.finish();
+        void Promise.resolve(data.answer(request)).then((response) => {
+          answer(response);
+          data.finish();
+        });
       }),
     close: () => undefined,
     fetches: false,
@@ -117,7 +119,7 @@ export class HistoryList {
     return this.isLatest(response.id) ? this.view(response.answer, false) : null;
   }
 
-  /** The history's kept copy, sealed from the text the worker makes and read back by it. */
+  /** The history's kept copy: the worker makes, seals and opens it with the sealed store's key. */
   keptEntry(limit: number): KeptEntry<HistoryView> {
     // Under the same name and in the same shape as the claims list's own entry.
     const { part, key } = keptHistory();
@@ -125,20 +127,24 @@ export class HistoryList {
       part,
       key,
       toJson: () => {
-        throw new Error('the history is kept as text');
+        throw new Error('the history is sealed by its worker');
       },
       fromJson: () => {
-        throw new Error('the history is read as text');
+        throw new Error('the history is opened by its worker');
       },
-      toText: async (_value, loadedAt) => {
-        const response = await this.ask({ kind: 'keptText', loadedAt });
-        if (!response.ok || response.text === undefined) throw new Error('no kept text');
-        return response.text;
+      seal: (_value, loadedAt) => async (cryptoKey, name) => {
+        const response = await this.ask({ kind: 'seal', key: cryptoKey, name, loadedAt });
+        if (!response.ok || !response.sealed) throw new Error('not sealed');
+        return response.sealed;
       },
-      fromText: async (text): Promise<Kept<HistoryView>> => {
-        const response = await this.ask({ kind: 'kept', text, limit });
+      open: async (cryptoKey, name, entry): Promise<Kept<HistoryView>> => {
+        // The entry was read for this alone: its bytes go to the worker rather than a copy.
+        const request = { kind: 'open', key: cryptoKey, name, entry, limit } as const;
+        const response = await this.ask(request, [entry.data]);
         if (!response.ok || response.loadedAt === undefined) throw new Error('not a kept history');
-        return { loadedAt: new Date(response.loadedAt), value: this.view(response.answer, true) };
+        // Without an answer a later load has the list, and this read is dropped.
+        const value = response.answer ? this.view(response.answer, true) : { claims: [], count: 0 };
+        return { loadedAt: new Date(response.loadedAt), value };
       },
     };
   }
@@ -156,7 +162,7 @@ export class HistoryList {
 
   private ask(request: Ask, transfer: Transferable[] = []): Promise<HistoryResponse> {
     const id = ++this.lastId;
-    if (request.kind !== 'keptText') this.lastView = id;
+    if (request.kind !== 'seal') this.lastView = id;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
       this.channel.send({ ...request, id }, transfer);
