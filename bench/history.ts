@@ -210,7 +210,10 @@ async function framesIn(page: Page, title: string, from: number, to: number): Pr
 
 /** Opens the history from the side menu; resolves with reply → first rows painted, in ms. */
 async function firstLoad(page: Page): Promise<{ ms: number; parts: Parts; url: string }> {
-  await page.locator('ion-menu-button').filter({ visible: true }).click();
+  await page
+    .getByRole('button', { name: t('MENU') })
+    .filter({ visible: true })
+    .click();
   const entry = page.locator('ion-menu').getByRole('button', { name: t('HISTORICAL') });
   await entry.waitFor();
   await page.waitForTimeout(400);
@@ -758,7 +761,10 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       if (run > 0) {
         // From the planning each time, so that no earlier history screen is in the page.
-        await page.locator('ion-menu-button').filter({ visible: true }).click();
+        await page
+          .getByRole('button', { name: t('MENU') })
+          .filter({ visible: true })
+          .click();
         await page
           .locator('ion-menu')
           .getByRole('button', { name: t('PLANIFICATION') })
