@@ -3,6 +3,7 @@ import { buildSettings } from '../config/build-settings';
 import { AppVisibility, DocumentAppVisibility } from './app-visibility';
 import { BackButton, deviceBackButton } from './back-button';
 import { CredentialStore, deviceCredentialStore } from './credential-store';
+import { DeviceLock, WebDeviceLock } from './device-lock';
 import { EventBus, MemoryEventBus } from './event-bus';
 import { DeviceExternalOpener, ExternalOpener } from './external-opener';
 import { CanvasImageEncoder, ImageEncoder } from './image-encoder';
@@ -28,6 +29,7 @@ export function providePlatform(): Provider[] {
     { provide: SealedStore, useFactory: deviceSealedStore },
     { provide: SettingsStore, useClass: IonicSettingsStore },
     { provide: SessionChannel, useClass: BroadcastSessionChannel },
+    { provide: DeviceLock, useClass: WebDeviceLock },
     { provide: EventBus, useClass: MemoryEventBus },
     { provide: Timers, useClass: BrowserTimers },
     { provide: NetworkStatus, useClass: DeviceNetworkStatus },
