@@ -256,7 +256,10 @@ describe('DetailPage', () => {
       create({ fromHistorial });
       await enter();
       await page.gotask(page.tasks()[0]);
-      expect(navigator.pushed).toEqual([{ screen, params: { task: listed } }]);
+      // The report is also told its claim, to read the task back should the report wait.
+      const claimId = page.item().meta.id;
+      const params = screen === 'task' ? { task: listed, claimId } : { task: listed };
+      expect(navigator.pushed).toEqual([{ screen, params }]);
       expect(navigator.pushed[0].params?.['task']).toBe(listed);
     },
   );
