@@ -224,14 +224,12 @@ for (const { locale, lang, look, names } of LOCALES) {
       await check('offline: the banner over the kept planning');
       await page.context().setOffline(false);
 
-      // A start with no reply from the server: the login screen offers the kept planning.
+      // A start with no reply from the server: the planning from what the device keeps.
       await page.route(/\/api(_v2)?\//, (route) => route.abort('connectionrefused'));
       await page.reload();
-      await expect(login.keptPlanning).toBeVisible();
-      await check('an offline start: the login screen');
-      await login.keptPlanning.click();
-      await expect(planning.screen.getByText(t('KEPT_READ_ONLY'))).toBeVisible();
-      await check('an offline start: the kept planning, read only');
+      await expect(connectionBanner(page, t)).toBeVisible();
+      await expect(planning.failure).toContainText(t('KEPT_LOADED_AT').split('{{')[0].trim());
+      await check('an offline start: the kept planning');
       await page.unroute(/\/api(_v2)?\//);
 
       await finish();

@@ -145,7 +145,6 @@ export function loginScreen(page: Page, t: Texts) {
     password: screen.getByLabel(t('PASSWORD'), { exact: true }),
     signIn: screen.getByRole('button', { name: t('LOGIN_BUTTON') }),
     forgotten: screen.getByRole('link', { name: t('FORGOTTEN_PASSWORD') }),
-    keptPlanning: screen.getByRole('button', { name: t('KEPT_OPEN_PLANNING') }),
   };
 }
 

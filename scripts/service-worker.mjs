@@ -27,7 +27,12 @@ self.addEventListener('install', (event) => {
   );
 });
 
-// A new version is taken at the next start: until then the page keeps the files it started with.
+// A new version is taken at the next start: until then the page keeps the files it started with,
+// unless it asks for the new one (the technician said so, with no report being typed).
+self.addEventListener('message', (event) => {
+  if (event.data === 'take-new-version') self.skipWaiting();
+});
+
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches

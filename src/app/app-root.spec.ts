@@ -11,6 +11,7 @@ import {
 } from '@ngx-translate/core';
 import dayjs from 'dayjs';
 import { Observable, of, throwError } from 'rxjs';
+import { AppUpdates } from '../platform/app-files';
 import { BackButton } from '../platform/back-button';
 import { CredentialStore } from '../platform/credential-store';
 import { RestoredResult } from '../platform/restored-result';
@@ -21,6 +22,7 @@ import { KeyValueStore } from '../platform/key-value-store';
 import { DevicePlatform, PlatformInfo } from '../platform/platform-info';
 import { SystemBars } from '../platform/system-bars';
 import {
+  FakeAppUpdates,
   FakeBackButton,
   FakeCredentialStore,
   FakeDeviceLock,
@@ -128,6 +130,7 @@ describe('AppRoot', () => {
         { provide: DeviceLock, useValue: new FakeDeviceLock() },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(tag, tag.split('-')[0], kind) },
         { provide: BackButton, useValue: back },
+        { provide: AppUpdates, useValue: new FakeAppUpdates() },
         { provide: AppNavigator, useValue: navigator },
         { provide: MenuController, useValue: menu },
         { provide: BackButtonText, useValue: backText },

@@ -33,9 +33,11 @@ import { SessionService } from '../services/session.service';
 import { StartUpService } from '../services/start-up.service';
 import { settlesWithin } from '../services/kept-data-wipe';
 import { RootScreens } from '../services/root-screens';
+import { ErrorAlert } from '../screens/shared/error-alert';
 import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
+import { UpdatePrompt } from './update-prompt';
 
 export interface MenuEntry {
   title: string;
@@ -68,6 +70,7 @@ export class AppRoot implements AfterViewInit {
   private readonly outbox = inject(ReportOutbox);
   private readonly sender = inject(OutboxSender);
   private readonly alerts = inject(AlertController);
+  private readonly updatePrompt = inject(UpdatePrompt);
 
   private readonly nav = viewChild(IonNav);
 
@@ -105,6 +108,12 @@ export class AppRoot implements AfterViewInit {
 
     const stopBack = this.backButton.onBack(() => void this.goBack());
     inject(DestroyRef).onDestroy(stopBack);
+    // A tap that opens nothing must say why, wherever it came from.
+    const errorAlert = inject(ErrorAlert);
+    inject(DestroyRef).onDestroy(
+      this.navigator.onUnavailable(() => void errorAlert.show('SCREEN_UNAVAILABLE')),
+    );
+    inject(DestroyRef).onDestroy(this.updatePrompt.follow());
     // From the very start: a shot handed back after Android ended the app comes once, early.
     inject(DestroyRef).onDestroy(this.drafts.keepRestoredShots());
     // Reports waiting to be sent go by themselves each time the connection returns.
@@ -252,8 +261,13 @@ export class AppRoot implements AfterViewInit {
     return count;
   }
 
+  protected screenChanged(event: Event): void {
+    this.updatePrompt.screenChanged();
+    void this.syncBackDepth(event);
+  }
+
   /** In the browser, its back button goes through one history entry per screen above the root. */
-  protected async syncBackDepth(event: Event): Promise<void> {
+  private async syncBackDepth(event: Event): Promise<void> {
     const nav = event.target as HTMLElement & { getLength(): Promise<number> };
     this.backButton.setDepth(Math.max(0, (await nav.getLength()) - 1));
   }

@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { buildSettings } from '../config/build-settings';
+import { AppUpdates, WorkerAppUpdates } from './app-files';
 import { AppVisibility, DocumentAppVisibility } from './app-visibility';
 import { BackButton, deviceBackButton } from './back-button';
 import { CredentialStore, deviceCredentialStore } from './credential-store';
@@ -41,6 +42,7 @@ export function providePlatform(): Provider[] {
     { provide: PhotoSource, useClass: CapacitorPhotoSource },
     { provide: RestoredResult, useClass: CapacitorRestoredResult },
     { provide: AppVisibility, useClass: DocumentAppVisibility },
+    { provide: AppUpdates, useClass: WorkerAppUpdates },
     { provide: LocalFiles, useClass: WebViewLocalFiles },
     { provide: ImageEncoder, useClass: CanvasImageEncoder },
     { provide: PhotoViewer, useClass: OverlayPhotoViewer },

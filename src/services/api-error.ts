@@ -23,3 +23,8 @@ export class ApiError extends Error {
 export function isBusy(error: unknown): error is ApiError {
   return error instanceof ApiError && error.busy;
 }
+
+/** Whether a request got no reply at all: the device or the server out of reach. */
+export function isNoReply(error: unknown): error is ApiError {
+  return error instanceof ApiError && error.status === 0;
+}

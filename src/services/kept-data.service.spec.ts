@@ -1,7 +1,6 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { buildSinisterEvent, type SinisterEvent } from '../models/sinister-event';
 import type { Task } from '../models/task';
-import type { User } from '../models/user';
 import { SealedStore } from '../platform/sealed-store';
 import { FakeSealedStore } from '../platform/testing/fakes';
 import {
@@ -11,7 +10,6 @@ import {
   keptMonth,
   keptTasks,
 } from './kept-data.service';
-import { UserDataProvider } from './user-data.provider';
 
 const ana = { id: 7, access_token: 'a' };
 const pau = { id: '71', access_token: 'p' };
@@ -33,16 +31,11 @@ const claims = [
 describe('KeptDataService', () => {
   let sealed: FakeSealedStore;
   let kept: KeptDataService;
-  let onRecord: User;
 
   beforeEach(() => {
     sealed = new FakeSealedStore();
-    onRecord = ana;
     const injector = Injector.create({
-      providers: [
-        { provide: SealedStore, useValue: sealed },
-        { provide: UserDataProvider, useValue: { getUser: () => onRecord } },
-      ],
+      providers: [{ provide: SealedStore, useValue: sealed }],
     });
     kept = runInInjectionContext(injector, () => new KeptDataService());
   });
@@ -56,7 +49,6 @@ describe('KeptDataService', () => {
     expect(back?.value[1].meta.limit).toBeNaN();
     expect(back!.loadedAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(await kept.read(ana, keptMonth(2026, 6))).toBeNull();
-    expect(await kept.hasPlanning()).toBe(true);
   });
 
   it("keeps the history and task lists apart, by claim, the tasks without their rows' colours", async () => {
@@ -66,7 +58,6 @@ describe('KeptDataService', () => {
     expect((await kept.read(ana, keptHistory()))?.value).toEqual(claims);
     expect((await kept.read(ana, keptTasks(5)))?.value).toStrictEqual([task]);
     expect(await kept.read(ana, keptTasks(6))).toBeNull();
-    expect(await kept.hasPlanning()).toBe(false);
   });
 
   it('keeps two years of months at most, dropping those farthest from the one just seen', async () => {
@@ -88,8 +79,6 @@ describe('KeptDataService', () => {
     await kept.keep(ana, keptTasks(5), []);
     expect(await kept.read(pau, keptMonth(2026, 5))).toBeNull();
     expect(await kept.read(pau, keptTasks(5))).toBeNull();
-    onRecord = pau;
-    expect(await kept.hasPlanning()).toBe(false);
   });
 
   it.each([
@@ -105,7 +94,6 @@ describe('KeptDataService', () => {
     await kept.keep(ana, keptMonth(2026, 5), claims);
     await sealed.clear();
     expect(await kept.read(ana, keptMonth(2026, 5))).toBeNull();
-    expect(await kept.hasPlanning()).toBe(false);
   });
 
   it.each([
@@ -130,6 +118,5 @@ describe('KeptDataService', () => {
     await expect(kept.keep(ana, keptMonth(2026, 5), claims)).resolves.toBeUndefined();
     sealed.failReads = true;
     await expect(kept.read(ana, keptMonth(2026, 5))).resolves.toBeNull();
-    await expect(kept.hasPlanning()).resolves.toBe(false);
   });
 });

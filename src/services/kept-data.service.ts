@@ -5,7 +5,6 @@ import type { Task } from '../models/task';
 import type { User } from '../models/user';
 import { SealedStore } from '../platform/sealed-store';
 import { KEPT_VERSION, claimsFromJson, claimToJson } from './kept-data-claims';
-import { UserDataProvider } from './user-data.provider';
 
 /** What a screen last loaded, and when. */
 export interface Kept<T> {
@@ -88,7 +87,6 @@ function owner(user: User): string | undefined {
 @Injectable({ providedIn: 'root' })
 export class KeptDataService {
   private readonly sealed = inject(SealedStore);
-  private readonly userData = inject(UserDataProvider);
 
   /** Keeps the value under the entry's name, among the given technician's copies. */
   async keep<T>(user: User, entry: KeptEntry<T>, value: T): Promise<void> {
@@ -128,17 +126,6 @@ export class KeptDataService {
       // Opened but not ours to read (damaged, or an older shape): of no use, and in the way.
       await this.sealed.remove(name).catch(() => undefined);
       return null;
-    }
-  }
-
-  /** Whether any month of the planning of the technician on record is kept. */
-  async hasPlanning(): Promise<boolean> {
-    const who = owner(this.userData.getUser());
-    if (!who) return false;
-    try {
-      return (await this.sealed.names(`${PREFIX}${who}/month/`)).length > 0;
-    } catch {
-      return false;
     }
   }
 

@@ -35,6 +35,7 @@ import { ConnectionService } from './connection.service';
 import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
 import { earlyRepliesInterceptor } from './early-replies.interceptor';
 import { KeptDataWipe } from './kept-data-wipe';
+import { OfflineSession } from './offline-session';
 import { OtherPageFollower } from './other-page-follower';
 import { RootScreens } from './root-screens';
 import { SessionService } from './session.service';
@@ -78,6 +79,7 @@ interface Services {
   startUp: StartUpService;
   session: SessionService;
   roots: RootScreens;
+  offline: OfflineSession;
 }
 
 class FakeStartSplash extends StartSplash {
@@ -151,6 +153,7 @@ describe('SessionService', () => {
         ...(handover ? [{ provide: EarlySignIn, useValue: handover }] : []),
         { provide: SessionChannel, useValue: channel },
         SessionOwner,
+        OfflineSession,
         ApiService,
         UserDataProvider,
         KeptDataWipe,
@@ -166,6 +169,7 @@ describe('SessionService', () => {
       startUp: injector.get(StartUpService),
       session: injector.get(SessionService),
       roots: injector.get(RootScreens),
+      offline: injector.get(OfflineSession),
     };
   }
 
@@ -266,7 +270,6 @@ describe('SessionService', () => {
     it.each([
       ['rejected credential', 401, 'refused'],
       ['server failure', 500, 'refused'],
-      ['no reply', 0, undefined],
       ['a reply without tokens', 200, { uid: 7, name: 'Marta Puig' }],
     ])(
       '%s: login drawn, splash hidden, nothing published, stored record unchanged',
@@ -347,20 +350,32 @@ describe('SessionService', () => {
     });
 
     it.each([
-      ['no reply came', { status: 0, text: null }],
-      ['the credential was refused', { status: 401, text: '{"message":"refused"}' }],
-      ['the reply is not JSON', { status: 200, text: '<html></html>' }],
-      ['the reply has no tokens', { status: 200, text: '{"uid":7}' }],
+      ['no reply came', { status: 0, text: null }, ['published', 'root planning']],
+      [
+        'the credential was refused',
+        { status: 401, text: '{"message":"refused"}' },
+        ['root login', 'splash hidden'],
+      ],
+      [
+        'the reply is not JSON',
+        { status: 200, text: '<html></html>' },
+        ['root login', 'splash hidden'],
+      ],
+      [
+        'the reply has no tokens',
+        { status: 200, text: '{"uid":7}' },
+        ['root login', 'splash hidden'],
+      ],
     ])(
-      'it failed (%s): no second request, the login screen, splash hidden, record unchanged',
-      async (_case, reply) => {
+      'it failed (%s): no second request, the login screen or the offline planning, record unchanged',
+      async (_case, reply, shown) => {
         await startUp(session(stored, handed(reply)));
         expect(http.sent).toHaveLength(0);
-        expect(log).toEqual(['preload planning', 'root login', 'splash hidden']);
+        expect(log).toEqual(['preload planning', ...shown]);
         expect(splash.removals).toBe(1);
         expect(plain.entries.get('user')).toBe(storedPlain);
         expect(secure.entries.get('user')).toBe(storedSecret);
-        expect(bus.published).toEqual([]);
+        expect(bus.published).toHaveLength(reply.status === 0 ? 1 : 0);
       },
     );
 
@@ -459,63 +474,106 @@ describe('SessionService', () => {
     });
   });
 
-  describe('no reply to the silent sign-in at start', () => {
-    it('the login screen stays, marked as cut off; each return of the connection tries again, and an answer signs in', async () => {
-      const service = session({ plain: storedPlain, secret: storedSecret });
+  describe('no reply to the silent sign-in: an offline session', () => {
+    const stored = { plain: storedPlain, secret: storedSecret };
+    const storedName = 'Old Name';
+
+    /** Started with no reply to the silent sign-in, the device offline or the server down. */
+    async function offlineStart() {
+      const service = session(stored);
       await startUp(service);
-      const outcomes: number[] = [];
-      service.api.onOutcome((status) => outcomes.push(status));
       answer(http.sent[0], 0);
       await settle();
-      expect(navigator.roots).toEqual(['login']);
-      expect(service.session.startedOffline()).toBe(true);
-      // What the connection banner hears of.
-      expect(outcomes).toEqual([0]);
+      return service;
+    }
 
+    it('the planning from the stored record at once, as after a start: published, splash gone, nothing saved', async () => {
+      const service = await offlineStart();
+      expect(log.slice(2)).toEqual(['published', 'root planning']);
+      expect(service.offline.active()).toBe(true);
+      expect(bus.published.map((e) => (e.payload as { fullName: string }).fullName)).toEqual([
+        storedName,
+      ]);
+      expect(splash.removals).toBe(1);
+      timers.advance(330);
+      await settle(1);
+      expect(splashHides()).toBe(1);
+      expect(plain.entries.get('user')).toBe(storedPlain);
+      expect(secure.entries.get('user')).toBe(storedSecret);
+    });
+
+    // What each reply to the try at the connection's return leaves: the session and the screen.
+    it.each([
+      ['an answer: signed in, the screen on show stays and reloads', 200, false, ['planning'], 1],
+      ['no reply again: still offline, tried at the next return', 0, true, ['planning'], 0],
+      [
+        'a refusal: the login screen, the record still stored',
+        401,
+        false,
+        ['planning', 'login'],
+        0,
+      ],
+      ['a server failure: still offline, tried at the next return', 500, true, ['planning'], 0],
+    ])('on return, %s', async (_case, status, stillOffline, roots, reloads) => {
+      const service = await offlineStart();
+      const reloaded = vi.fn();
+      service.offline.onResumed(reloaded);
       connection.comeBack();
       await settle();
       expect(http.sent).toHaveLength(2);
       expect(http.sent[1].headers['Authorization']).toBe('Basic ' + STORED_CREDENTIAL);
-      answer(http.sent[1], 0);
+      answer(http.sent[1], status, loginReply);
       await settle();
-      expect(service.session.startedOffline()).toBe(true);
-
+      expect(service.offline.active()).toBe(stillOffline);
+      expect(navigator.roots).toEqual(roots);
+      expect(reloaded).toHaveBeenCalledTimes(reloads);
+      if (status === 200) {
+        expect(JSON.parse(secure.entries.get('user')!)).toMatchObject({ access_token: 'acc-2' });
+        expect(bus.published).toHaveLength(2);
+      } else {
+        expect(secure.entries.get('user')).toBe(storedSecret);
+      }
+      // One try per return, and none once it is over.
       connection.comeBack();
       await settle();
-      answer(http.sent[2], 200, loginReply);
-      await settle();
-      expect(service.session.startedOffline()).toBe(false);
-      expect(navigator.roots).toEqual(['login', 'planning']);
-      expect(bus.published).toHaveLength(1);
-      connection.comeBack();
-      await settle();
-      expect(http.sent).toHaveLength(3);
+      expect(http.sent).toHaveLength(stillOffline ? 3 : 2);
     });
 
     it.each([
-      ['the stored credential refused on return', true],
-      ['a sign-in by hand before the return', false],
-    ])('%s: nothing more is tried', async (_case, refused) => {
-      const service = session({ plain: storedPlain, secret: storedSecret });
-      await startUp(service);
-      answer(http.sent[0], 0);
-      await settle();
-      if (refused) {
+      ['a typed sign-in', (service: Services) => service.session.signIn('marta', 'x')],
+      ['a sign-out', (service: Services) => service.session.signOut()],
+    ])(
+      '%s ends it: no more tries, and a reply already under way changes nothing',
+      async (_case, act) => {
+        const service = await offlineStart();
         connection.comeBack();
         await settle();
-        answer(http.sent[1], 401);
-      } else {
-        const typed = service.session.signIn('marta', 'x');
+        const underWay = http.sent[1];
+        void act(service);
         await settle();
-        answer(http.sent[1], 200, loginReply);
-        await typed;
-      }
+        expect(service.offline.active()).toBe(false);
+        const sent = http.sent.length;
+        answer(underWay, 200, loginReply);
+        await settle();
+        connection.comeBack();
+        await settle();
+        expect(http.sent).toHaveLength(sent);
+        expect(bus.published).toHaveLength(1); // the offline session's own
+      },
+    );
+
+    it('another tab of the same technician signed in: this one is back too, and its screen reloads', async () => {
+      const service = await offlineStart();
+      const reloaded = vi.fn();
+      service.offline.onResumed(reloaded);
+      channel.otherPageWrote();
       await settle();
-      expect(service.session.startedOffline()).toBe(false);
-      const sent = http.sent.length;
+      expect(service.offline.active()).toBe(false);
+      expect(reloaded).toHaveBeenCalledTimes(1);
+      expect(navigator.roots).toEqual(['planning']);
       connection.comeBack();
       await settle();
-      expect(http.sent).toHaveLength(sent);
+      expect(http.sent).toHaveLength(1);
     });
   });
 
@@ -609,18 +667,23 @@ describe('SessionService', () => {
           B: { stored: 'bernat', encoded: TYPED, names: ['Bernat Vidal'], root: 'planning' },
           nobody: { stored: undefined, encoded: undefined, names: ['Bernat Vidal'], root: 'login' },
         }[current];
+        // No reply while A's silent sign-in still owned the session: A's kept planning first.
+        const offlineFirst =
+          path === 'on reconnection' || (when === 'before a typed sign-in' && status === 0);
         expect(stored['username']).toBe(expected.stored);
         expect(secret && (JSON.parse(secret) as { encoded: string }).encoded).toBe(
           expected.encoded,
         );
-        expect(names).toEqual(expected.names);
+        expect(names).toEqual(offlineFirst ? ['Old Name', ...expected.names] : expected.names);
         expect(navigator.roots.at(-1)).toBe(expected.root);
-        // The planning (and so a month) only for whoever was published last.
-        expect(navigator.roots.filter((root) => root === 'planning')).toHaveLength(1);
+        // The planning (and so a month) for whoever was published, once each; A back from
+        // offline keeps the one on show.
+        const plannings = offlineFirst && current !== 'A' ? 2 : 1;
+        expect(navigator.roots.filter((root) => root === 'planning')).toHaveLength(plannings);
         expect(
           http.sent.filter((r) => r.headers['Authorization'] !== 'Basic ' + TYPED),
         ).toHaveLength(silentLogins);
-        expect(service.session.startedOffline()).toBe(false);
+        expect(service.offline.active()).toBe(false);
       },
     );
 

@@ -1,14 +1,15 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { User } from '../models/user';
 import { AppNavigator } from '../navigation/app-navigator';
 import { USER_DATA_UPDATED } from '../navigation/topics';
 import { EventBus } from '../platform/event-bus';
 import { Timers } from '../platform/timers';
-import { ApiError } from './api-error';
+import { ApiError, isNoReply } from './api-error';
 import { ApiService } from './api.service';
 import { retryWhileBusy } from './busy-retry';
 import { ConnectionService } from './connection.service';
 import { KeptDataWipe } from './kept-data-wipe';
+import { OfflineSession } from './offline-session';
 import { RootScreens } from './root-screens';
 import { SessionAttempt, SessionOwner } from './session-owner';
 import { UserDataProvider } from './user-data.provider';
@@ -19,13 +20,16 @@ export interface SilentSteps {
   afterSave?: () => Promise<void>;
 }
 
+/** Tries of the silent sign-in after the first while the server says it is busy. */
+export const SILENT_BUSY_RETRIES = 5;
+
 /**
  * Who is signed in, and the roads in and out: the silent sign-in (at start-up, and again when the
  * connection returns), the typed sign-in, sign-out and another tab's change are attempts on one
- * session, each superseding the ones before it, and every sign-in ends in `completeSignIn`.
+ * session, each superseding the ones before it, and every sign-in ends in `completeSignIn`. A
+ * silent sign-in that gets no reply leaves the session offline: the stored record stands in, the
+ * planning shows what is kept, and the same attempt signs in when the connection returns.
  */
-/** Tries of the silent sign-in after the first while the server says it is busy. */
-export const SILENT_BUSY_RETRIES = 5;
 
 @Injectable({ providedIn: 'root' })
 export class SessionService {
@@ -38,9 +42,7 @@ export class SessionService {
   private readonly wipe = inject(KeptDataWipe);
   private readonly connection = inject(ConnectionService);
   private readonly owner = inject(SessionOwner);
-  private readonly noReplyAtStart = signal(false);
-  /** The silent sign-in at start got no reply: meanwhile the login screen offers the kept planning. */
-  readonly startedOffline = this.noReplyAtStart.asReadonly();
+  private readonly offline = inject(OfflineSession);
   /** Who the menu shows (the last record published here); undefined while nobody is. */
   private shown?: User;
 
@@ -55,7 +57,8 @@ export class SessionService {
     afterSave?: () => Promise<void>,
   ): Promise<boolean> {
     const attempt = this.owner.claim();
-    this.noReplyAtStart.set(false);
+    // Whatever he chose to type wins over the kept session, which stops trying by itself.
+    this.offline.end();
     let record: User;
     try {
       record = await this.api.signIn(username, this.api.base64(username + ':' + password));
@@ -81,40 +84,100 @@ export class SessionService {
   }
 
   /**
-   * The silent sign-in with a stored credential. Resolves true once signed in; false when it
-   * failed (no message, the record stays stored) or a later attempt took over.
+   * The silent sign-in with a stored credential. Resolves true once signed in, or offline (no
+   * reply: the stored record stands in and the planning shows what is kept); false when it was
+   * refused or failed (no message, the record stays stored) or a later attempt took over.
    */
   async signInSilently(
     encoded: string,
     attempt: SessionAttempt,
     steps: SilentSteps = {},
   ): Promise<boolean> {
-    const storedName = this.userData.get('username', '');
-    const username = typeof storedName === 'string' ? storedName : String(storedName);
     let record: User;
     try {
-      const send = () =>
-        this.api.signIn(username, encoded, { 'Access-Control-Allow-Credentials': 'true' });
-      let first: Promise<User> | undefined = send();
-      steps.sent?.();
-      // A busy server is not a refusal: the same credential goes again after the wait it asks
-      // for, as long as nobody chose otherwise meanwhile.
-      record = await retryWhileBusy(
-        () => {
-          const sending = first ?? send();
-          first = undefined;
-          return sending;
-        },
-        (ms) => new Promise((resolve) => this.timers.after(ms, resolve)),
-        SILENT_BUSY_RETRIES,
-        () => attempt.owns(),
-      );
+      record = await this.sendSilently(encoded, attempt, steps.sent);
     } catch (error) {
-      // Whatever failed, the next start tries again with the same stored record.
-      if (attempt.owns()) this.signInWhenBack(error, encoded, attempt);
-      return false;
+      // Refused or broken: the login screen, and the next start tries again with the same record.
+      if (!attempt.owns() || !isNoReply(error)) return false;
+      return this.continueOffline(encoded, attempt, steps.afterSave);
     }
     return this.completeSignIn(attempt, record, steps.afterSave);
+  }
+
+  private async sendSilently(
+    encoded: string,
+    attempt: SessionAttempt,
+    sent?: () => void,
+  ): Promise<User> {
+    const storedName = this.userData.get('username', '');
+    const username = typeof storedName === 'string' ? storedName : String(storedName);
+    const send = () =>
+      this.api.signIn(username, encoded, { 'Access-Control-Allow-Credentials': 'true' });
+    let first: Promise<User> | undefined = send();
+    sent?.();
+    // A busy server is not a refusal: the same credential goes again after the wait it asks
+    // for, as long as nobody chose otherwise meanwhile.
+    return retryWhileBusy(
+      () => {
+        const sending = first ?? send();
+        first = undefined;
+        return sending;
+      },
+      (ms) => new Promise((resolve) => this.timers.after(ms, resolve)),
+      SILENT_BUSY_RETRIES,
+      () => attempt.owns(),
+    );
+  }
+
+  /**
+   * No reply: the technician is not signed out, only cut off. His stored record stands in (shown
+   * in the menu, its kept data on the screens) and the planning shows as after any start; the
+   * silent sign-in goes again each time the connection returns, until it gets an answer.
+   */
+  private async continueOffline(
+    encoded: string,
+    attempt: SessionAttempt,
+    afterSave?: () => Promise<void>,
+  ): Promise<boolean> {
+    if (!attempt.owns()) return false;
+    // One try per return; a try that gets no reply again waits for the next one.
+    const stop = this.connection.onReturn(() => {
+      stop();
+      void this.retrySignIn(encoded, attempt);
+    });
+    attempt.signal.addEventListener('abort', stop, { once: true });
+    // Still offline after a try: what is on show stays.
+    if (this.offline.active()) return true;
+    await afterSave?.();
+    if (!attempt.owns()) return false;
+    this.offline.begin();
+    this.showUser(this.userData.getUser());
+    await this.roots.show('planning');
+    return true;
+  }
+
+  /** The silent sign-in of an offline session, once the connection is back. */
+  private async retrySignIn(encoded: string, attempt: SessionAttempt): Promise<void> {
+    if (!attempt.owns()) return;
+    let record: User;
+    try {
+      record = await this.sendSilently(encoded, attempt);
+    } catch (error) {
+      if (!attempt.owns()) return;
+      if (isNoReply(error)) {
+        await this.continueOffline(encoded, attempt);
+      } else if (error instanceof ApiError && error.status === 401) {
+        // Refused now: the offline session ends as a refused start does, the record still stored.
+        this.offline.end();
+        this.shown = undefined;
+        await this.roots.show('login');
+      } else {
+        // The server answers, but not this: the kept data stays on show until the next return.
+        await this.continueOffline(encoded, attempt);
+      }
+      return;
+    }
+    await this.completeSignIn(attempt, record);
   }
 
   /**
@@ -127,13 +190,14 @@ export class SessionService {
     afterSave?: () => Promise<void>,
   ): Promise<boolean> {
     if (!attempt.owns()) return false;
-    this.noReplyAtStart.set(false);
     this.userData.create(record);
     await this.userData.save();
     if (!attempt.owns()) return false;
     await afterSave?.();
     this.showUser(record);
-    await this.roots.show('planning');
+    // Back from offline: the screen on show stays, and loads anew with the new record.
+    if (this.offline.active()) this.offline.resume();
+    else await this.roots.show('planning');
     return true;
   }
 
@@ -143,7 +207,7 @@ export class SessionService {
   }
 
   private signedOut(): void {
-    this.noReplyAtStart.set(false);
+    this.offline.end();
     this.shown = undefined;
     this.userData.create({});
   }
@@ -159,32 +223,15 @@ export class SessionService {
 
   /** Another tab signed in: its technician is the one here too; the same one, nothing to see. */
   async followSignIn(record: User): Promise<void> {
-    this.noReplyAtStart.set(false);
     const shown = this.shown;
     if (shown && shown.id === record.id && shown.username === record.username) {
       this.shown = record;
+      // Signed in there: the server answers, and this tab's screen loads with the new record.
+      this.offline.resume();
       return;
     }
+    this.offline.end();
     this.showUser(record);
     await this.roots.show('planning');
-  }
-
-  /**
-   * No reply at all to the silent sign-in: the technician is not signed out, only cut off, so it is
-   * tried again by itself each time the connection comes back, until it gets an answer, unless he
-   * chose otherwise meanwhile.
-   */
-  private signInWhenBack(error: unknown, encoded: string, attempt: SessionAttempt): void {
-    if (!(error instanceof ApiError) || error.status !== 0) {
-      // Refused, or broken: the login screen stays as after any failed start, and offers no copy.
-      this.noReplyAtStart.set(false);
-      return;
-    }
-    this.noReplyAtStart.set(true);
-    const stop = this.connection.onReturn(() => {
-      stop();
-      if (attempt.owns()) void this.signInSilently(encoded, attempt);
-    });
-    attempt.signal.addEventListener('abort', stop);
   }
 }

@@ -101,6 +101,17 @@ export class FakeNavigator {
     this.log.push('preload ' + screen);
   }
 
+  onUnavailable(): () => void {
+    return () => undefined;
+  }
+
+  /** What shown() answers: the screen on show. */
+  onShow?: string;
+
+  async shown(): Promise<string | undefined> {
+    return this.onShow;
+  }
+
   async push(screen: string, params?: Record<string, unknown>): Promise<void> {
     this.pushed.push({ screen, params });
     this.log.push('push ' + screen);

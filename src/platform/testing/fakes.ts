@@ -1,3 +1,4 @@
+import { AppUpdates } from '../app-files';
 import { AppVisibility } from '../app-visibility';
 import { BackButton } from '../back-button';
 import { CredentialStore, ListingVault, SealedEntry } from '../credential-store';
@@ -453,5 +454,24 @@ export class FakeDeviceLock implements DeviceLock {
     const next = this.last.then(work, work);
     this.last = next.catch(() => undefined);
     return next;
+  }
+}
+
+/** Stands in for AppUpdates; `ready()` plays a new version that has come. */
+export class FakeAppUpdates extends AppUpdates {
+  taken = 0;
+  private readonly handlers = new Set<() => void>();
+
+  onReady(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  take(): void {
+    this.taken++;
+  }
+
+  ready(): void {
+    for (const handler of [...this.handlers]) handler();
   }
 }

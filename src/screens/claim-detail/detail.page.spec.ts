@@ -28,6 +28,7 @@ import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
 import { KeptDataService, keptTasks } from '../../services/kept-data.service';
+import { OfflineSession } from '../../services/offline-session';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import {
@@ -396,17 +397,24 @@ describe('DetailPage', () => {
       },
     );
 
-    it('opened from the kept planning: the kept list, no query, every task read only', async () => {
-      const listed = task('kept', 'yes_assign', 1);
-      create();
-      await keepTasks([listed]);
-      fixture.componentRef.setInput('kept', true);
-      await enter();
-      expect(getTasks).not.toHaveBeenCalled();
-      expect(rowTitles()).toEqual(['kept']);
-      expect(failure()).not.toContain('RETRY');
-      await page.gotask(page.tasks()[0]);
-      expect(navigator.pushed.map((p) => p.screen)).toEqual(['taskView']);
-    });
+    it.each([
+      ['the list kept', true, 'KEPT_LOADED_AT', ['kept']],
+      ['no list kept', false, 'KEPT_TASKS_MISSING', []],
+    ])(
+      'in an offline session, with %s: no alert, that or the missing list said; an open task opens its report',
+      async (_case, withCopy, shown, rows) => {
+        getTasks.mockRejectedValue(new ApiError(0));
+        create();
+        TestBed.inject(OfflineSession).begin();
+        if (withCopy) await keepTasks([task('kept', 'yes_assign', 1)]);
+        await enter();
+        expect(alerts.shown).toEqual([]);
+        expect(failure()).toContain(shown);
+        expect(rowTitles()).toEqual(rows);
+        if (!withCopy) return;
+        await page.gotask(page.tasks()[0]);
+        expect(navigator.pushed.map((p) => p.screen)).toEqual(['task']);
+      },
+    );
   });
 });

@@ -90,8 +90,6 @@ export class DetailPage {
   readonly item = input.required<SinisterEvent>();
   /** True from the history: then every task opens read-only. */
   readonly fromHistorial = input(false);
-  /** Opened from the kept planning without a connection: the kept task list, read only. */
-  readonly kept = input(false);
 
   readonly panel = signal<DetailPanel>('information');
   readonly tasks = signal<Task[]>([]);
@@ -112,8 +110,9 @@ export class DetailPage {
   );
   protected readonly directions = computed(() => hasDirections(this.location()));
   protected readonly failedEmpty = computed(() => this.loadFailed() && this.tasks().length === 0);
+  /** In an offline session, a list never loaded is one the device does not keep. */
   protected readonly failureText = computed(() =>
-    this.kept() ? 'KEPT_TASKS_MISSING' : 'LOAD_FAILED',
+    this.data.offlineSession() ? 'KEPT_TASKS_MISSING' : 'LOAD_FAILED',
   );
 
   constructor() {
@@ -136,7 +135,6 @@ export class DetailPage {
       overlay: false,
       quiet,
       keep: keptTasks(claimId),
-      keptOnly: this.kept(),
       show: (reply, keptAt) => {
         this.keptAt.set(keptAt);
         this.showTasks(reply);
@@ -237,7 +235,7 @@ export class DetailPage {
   }
 
   private readOnly(): boolean {
-    return this.fromHistorial() === true || this.kept();
+    return this.fromHistorial() === true;
   }
 
   protected retry(): void {

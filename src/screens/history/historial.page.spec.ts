@@ -15,6 +15,7 @@ import { Timers } from '../../platform/timers';
 import { FakeTimers } from '../../platform/testing/fakes';
 import { dataScreenFakes } from '../../testing/fake-connection';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { OfflineSession } from '../../services/offline-session';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
 import { UserDataProvider } from '../../services/user-data.provider';
@@ -168,6 +169,15 @@ describe('HistorialPage', () => {
     await create();
     expect(log).toEqual(['loading shown', 'loading dismissed', 'alert Unknown error']);
     expect(root().querySelector('ion-searchbar')).not.toBeNull();
+    expect(rowTitles()).toEqual([]);
+  });
+
+  it('in an offline session with no history kept: no alert, and it says the history is not kept', async () => {
+    TestBed.inject(OfflineSession).begin();
+    getBytes.mockRejectedValue(new ApiError(0));
+    await create();
+    expect(log).toEqual(['loading shown', 'loading dismissed']);
+    expect(root().querySelector('q-load-failure')?.textContent).toContain('KEPT_HISTORY_MISSING');
     expect(rowTitles()).toEqual([]);
   });
 });

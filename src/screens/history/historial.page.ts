@@ -65,6 +65,10 @@ export class HistorialPage implements OnInit {
   readonly keptAt = signal<Date | null>(null);
 
   protected readonly rows = computed(() => this.events().slice(0, SHOWN_ROWS));
+  /** In an offline session, a history never loaded is one the device does not keep. */
+  protected readonly failureText = computed(() =>
+    this.data.offlineSession() ? 'KEPT_HISTORY_MISSING' : 'LOAD_FAILED',
+  );
   private readonly kept = this.history.keptEntry(SHOWN_ROWS);
 
   constructor() {

@@ -29,7 +29,6 @@ import {
 } from '../../platform/testing/fakes';
 import { Timers } from '../../platform/timers';
 import { ConnectionService } from '../../services/connection.service';
-import { KeptDataService, keptMonth } from '../../services/kept-data.service';
 import { StartUpService } from '../../services/start-up.service';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { WelcomePage } from './welcome.page';
@@ -226,25 +225,4 @@ describe('WelcomePage', () => {
     await page.goReset();
     expect(navigator.pushed).toEqual([{ screen: 'recover', params: undefined }]);
   });
-
-  it.each([
-    ['with a planning kept', true],
-    ['with nothing kept', false],
-  ])(
-    'no reply to the silent sign-in, %s: the kept planning offered accordingly',
-    async (_case, withCopy) => {
-      const record = { id: 7, username: 'tecnic', encoded: 'dGVjbmljOng=' };
-      TestBed.inject(UserDataProvider).create(record);
-      if (withCopy) await TestBed.inject(KeptDataService).keep(record, keptMonth(2026, 12), []);
-      const signing = TestBed.inject(StartUpService).doLogin(record.encoded);
-      await settle();
-      http.expectOne(LOGIN_URL).error(new ProgressEvent('error'));
-      await signing;
-      TestBed.tick();
-      await settle();
-      expect(page['keptOffer']()).toBe(withCopy);
-      await page['openKeptPlanning']();
-      expect(navigator.pushed).toEqual([{ screen: 'planning', params: { kept: true } }]);
-    },
-  );
 });

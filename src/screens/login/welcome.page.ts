@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,7 +7,6 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { KeptDataService } from '../../services/kept-data.service';
 import { SessionService } from '../../services/session.service';
 import { isBusy } from '../../services/api-error';
 import { ErrorAlert } from '../shared/error-alert';
@@ -28,13 +27,9 @@ export class WelcomePage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly translate = inject(TranslateService);
   private readonly errorAlert = inject(ErrorAlert);
-  private readonly kept = inject(KeptDataService);
 
   /** What was typed, bound both ways to the fields; never stored as such. */
   readonly account = { username: '', password: '' };
-
-  /** Offered while the silent sign-in at start gets no reply and a planning is kept on the device. */
-  protected readonly keptOffer = signal(false);
 
   private loading?: HTMLIonLoadingElement;
   private signingIn = false;
@@ -42,10 +37,6 @@ export class WelcomePage {
   constructor() {
     // Nobody is signed in here, so the side menu must not open with a swipe.
     void this.menu.swipeGesture(false);
-    effect(() => {
-      if (this.session.startedOffline()) void this.offerKeptPlanning();
-      else this.keptOffer.set(false);
-    });
   }
 
   /** Checks the fields in order, then signs in behind a loading overlay. Neither field is trimmed. */
@@ -93,16 +84,6 @@ export class WelcomePage {
 
   showError(key: string): Promise<void> {
     return this.errorAlert.show(key);
-  }
-
-  /** The kept months, read only: the login screen stays below, for when the connection is back. */
-  protected openKeptPlanning(): Promise<void> {
-    return this.navigator.push('planning', { kept: true });
-  }
-
-  private async offerKeptPlanning(): Promise<void> {
-    const kept = await this.kept.hasPlanning();
-    this.keptOffer.set(kept && this.session.startedOffline());
   }
 
   private async dismissLoading(): Promise<void> {

@@ -96,6 +96,7 @@ describe('PasswordSetPage', () => {
       PASSWORD_CHANGED: 'Changed',
       ACCOUNT_DOESNT_EXIST: 'No account',
       UNKNOWN_ERROR: 'Failed',
+      NEEDS_CONNECTION: 'Needs the server',
     });
     translate.use('en');
     http = TestBed.inject(HttpTestingController);
@@ -185,7 +186,7 @@ describe('PasswordSetPage', () => {
     ['a 2xx reply that is not JSON', { body: 'OK' }, undefined, ['alert Failed']],
     ['a failure status', { body: 'oops', status: 500 }, undefined, ['alert Failed']],
     ['a refused token', { body: '{}', status: 401 }, undefined, ['alert Failed']],
-    ['no reply', 'no reply', undefined, ['alert Failed']],
+    ['no reply', 'no reply', undefined, ['alert Needs the server']],
     [
       'accepted, but the new sign-in refused',
       { body: { response: 1 } },

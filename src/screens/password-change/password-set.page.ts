@@ -11,13 +11,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { AccountReplyOutcome } from '../../models/account-reply';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { isNoReply } from '../../services/api-error';
 import { AccountProvider } from '../../services/account.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from '../shared/error-alert';
 import { OverlaySlot } from '../shared/overlay-slot';
 
 /** The alert that ends a password change: done, or why not. */
-type ChangeOutcome = 'PASSWORD_CHANGED' | 'ACCOUNT_DOESNT_EXIST' | 'UNKNOWN_ERROR';
+type ChangeOutcome =
+  'PASSWORD_CHANGED' | 'ACCOUNT_DOESNT_EXIST' | 'NEEDS_CONNECTION' | 'UNKNOWN_ERROR';
 
 /** A new password for the signed-in technician, typed twice; then a new sign-in with it. */
 @Component({
@@ -92,8 +94,9 @@ export class PasswordSetPage {
     let outcome: AccountReplyOutcome;
     try {
       outcome = await this.restorePassword(newPassword);
-    } catch {
-      return 'UNKNOWN_ERROR';
+    } catch (error) {
+      // Nothing kept on the device can stand in: he is told it waits for the server.
+      return isNoReply(error) ? 'NEEDS_CONNECTION' : 'UNKNOWN_ERROR';
     }
     switch (outcome) {
       case 'done':

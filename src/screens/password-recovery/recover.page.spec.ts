@@ -49,6 +49,7 @@ describe('RecoverPage', () => {
       PASSWORD_SENT: 'Sent',
       ACCOUNT_DOESNT_EXIST: 'No account',
       UNKNOWN_ERROR: 'Failed',
+      NEEDS_CONNECTION: 'Needs the server',
     });
     TestBed.inject(TranslateService).use('en');
     http = TestBed.inject(HttpTestingController);
@@ -100,9 +101,9 @@ describe('RecoverPage', () => {
   });
 
   it.each([
-    ['a failure status', 500],
-    ['no reply', 0],
-  ])('%s: the overlay goes, the alert shows, the screen stays', async (_case, status) => {
+    ['a failure status', 500, 'Failed'],
+    ['no reply', 0, 'Needs the server'],
+  ])('%s: the overlay goes, the alert shows, the screen stays', async (_case, status, text) => {
     page.email = 'tecnic@example.cat';
     const done = page.doRecover();
     await settle();
@@ -110,6 +111,6 @@ describe('RecoverPage', () => {
     if (status === 0) req.error(new ProgressEvent('error'));
     else req.flush('oops', { status, statusText: 'error' });
     await done;
-    expect(log).toEqual(['loading shown', 'loading dismissed', 'alert Failed']);
+    expect(log).toEqual(['loading shown', 'loading dismissed', 'alert ' + text]);
   });
 });

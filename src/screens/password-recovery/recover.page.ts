@@ -12,6 +12,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
 import type { AccountReplyOutcome } from '../../models/account-reply';
+import { isNoReply } from '../../services/api-error';
 import { AccountProvider } from '../../services/account.provider';
 import { ErrorAlert } from '../shared/error-alert';
 import { namedLoading } from '../shared/named-loading';
@@ -74,9 +75,9 @@ export class RecoverPage {
     let outcome: AccountReplyOutcome;
     try {
       outcome = await this.restorePassword(this.email);
-    } catch {
+    } catch (error) {
       await loading.dismiss();
-      return this.showError('UNKNOWN_ERROR');
+      return this.showError(isNoReply(error) ? 'NEEDS_CONNECTION' : 'UNKNOWN_ERROR');
     }
     await loading.dismiss();
     switch (outcome) {

@@ -24,6 +24,7 @@ import { FakeSealedStore, FakeTimers } from '../../platform/testing/fakes';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
 import { KeptDataService, keptMonth } from '../../services/kept-data.service';
+import { OfflineSession } from '../../services/offline-session';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ContentPage, STATUS_FILTER } from './content.page';
@@ -360,6 +361,23 @@ describe('ContentPage', () => {
         expect(failureText()).toBe('');
         expect(shownTitles()).toEqual(['fresh(1)']);
         expect(loadings.open).toBe(0);
+      },
+    );
+
+    it.each([
+      ['a month kept', true, 'KEPT_LOADED_AT', ['kept(1)']],
+      ['a month never seen', false, 'KEPT_MONTH_MISSING', []],
+    ])(
+      'in an offline session, %s: no alert, the copy or that it is not kept',
+      async (_name, withCopy, shown, titles) => {
+        TestBed.inject(OfflineSession).begin();
+        if (withCopy) await TestBed.inject(KeptDataService).keep(user, keptMonth(2026, 5), [kept]);
+        loadSinisters.mockRejectedValue(new ApiError(0));
+        await create(new Date(2026, 4, 20));
+        fixture.detectChanges();
+        expect(alerts.shown).toEqual([]);
+        expect(failureText()).toContain(shown);
+        expect(shownTitles()).toEqual(titles);
       },
     );
 

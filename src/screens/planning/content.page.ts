@@ -5,11 +5,9 @@ import {
   OnInit,
   computed,
   inject,
-  input,
   signal,
   viewChild,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -68,13 +66,11 @@ const FIRST_LIST_ROWS = 8;
     MonthGridComponent,
     ClaimRowComponent,
     LoadFailureComponent,
-    IonBackButton,
     SwipeMonthDirective,
   ],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
   providers: [DataLoader],
-  host: { '[class.kept-mode]': 'kept()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContentPage implements OnInit {
@@ -84,9 +80,6 @@ export class ContentPage implements OnInit {
   private readonly menu = inject(MenuController);
   private readonly timers = inject(Timers);
   private readonly destroyRef = inject(DestroyRef);
-
-  /** Opened from the login screen without a connection: the kept months, read only, no loads. */
-  readonly kept = input(false);
 
   readonly events = signal<SinisterEvent[]>([]);
   readonly events_by_day = signal<DayGroup[]>([]);
@@ -137,8 +130,9 @@ export class ContentPage implements OnInit {
   });
   protected readonly dividerText = dayDividerText;
   protected readonly failedEmpty = computed(() => this.loadFailed() && this.keptAt() === null);
+  /** In an offline session, a month never loaded is one the device does not keep. */
   protected readonly failureText = computed(() =>
-    this.kept() ? 'KEPT_MONTH_MISSING' : 'LOAD_FAILED',
+    this.data.offlineSession() ? 'KEPT_MONTH_MISSING' : 'LOAD_FAILED',
   );
 
   private cancelRefresh?: () => void;
@@ -164,7 +158,6 @@ export class ContentPage implements OnInit {
       overlay,
       quiet,
       keep: keptMonth(year, month),
-      keptOnly: this.kept(),
       show: (claims, keptAt) => {
         this.keptAt.set(keptAt);
         return this.showClaims(claims);
@@ -189,7 +182,7 @@ export class ContentPage implements OnInit {
   }
 
   eventClicked(claim: SinisterEvent): void {
-    void this.navigator.push('detail', this.kept() ? { item: claim, kept: true } : { item: claim });
+    void this.navigator.push('detail', { item: claim });
   }
 
   setShow(view: PlanningView): void {
@@ -218,7 +211,7 @@ export class ContentPage implements OnInit {
 
   private async start(): Promise<void> {
     // The switch is app-wide and its failure harmless: the menu button still opens the menu.
-    if (!this.kept()) this.menu.swipeGesture(true).catch(() => undefined);
+    this.menu.swipeGesture(true).catch(() => undefined);
     await this.data.syncUser();
     await this.loadEvents();
   }

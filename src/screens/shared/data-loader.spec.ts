@@ -12,6 +12,7 @@ import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
 import { ConnectionService } from '../../services/connection.service';
 import { KeptDataService, keptTasks } from '../../services/kept-data.service';
+import { OfflineSession } from '../../services/offline-session';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { FakeConnection } from '../../testing/fake-connection';
 import { FakeAlertController, FakeLoadingController, settle } from '../../testing/ionic-fakes';
@@ -60,12 +61,14 @@ describe('DataLoader', () => {
         { provide: KeptDataService, deps: [] },
         { provide: SealedStore, useValue: new FakeSealedStore() },
         { provide: Timers, useValue: (timers = new FakeTimers()) },
+        { provide: OfflineSession, useValue: (offline = new OfflineSession()) },
       ],
     });
     loader = runInInjectionContext(injector, () => new DataLoader());
   });
 
   let timers: FakeTimers;
+  let offline: OfflineSession;
 
   /** A query that answers from the table in turn, logging the token it was sent with. */
   function query(...replies: (string | ApiError)[]) {
@@ -272,44 +275,42 @@ describe('DataLoader', () => {
     });
 
     it.each([
-      ['with a copy', true, 'shown', ['show kept as kept', 'ended']],
-      ['without one', false, 'failed', ['ended', 'failed -1']],
+      ['no reply, with a copy', 0, true, ['ended', 'failed 0', 'show kept as kept']],
+      ['no reply, without a copy', 0, false, ['ended', 'failed 0']],
+      ['a server error', 500, true, ['ended', 'failed 500', 'alert text of UNKNOWN_ERROR']],
     ])(
-      'the kept copy alone, %s: nothing asked, no overlay, no alert',
-      async (_case, withCopy, outcome, order) => {
+      'in an offline session, %s: alerted only when the server answered',
+      async (_case, status, withCopy, order) => {
         if (withCopy) await keepCopy('kept');
-        const ask = vi.fn(async () => rows('asked'));
-        const steps = keptSteps({ overlay: true, keptOnly: true });
-        await expect(loader.load(ask, steps)).resolves.toBe(outcome);
-        expect(ask).not.toHaveBeenCalled();
+        offline.begin();
+        await expect(loader.load(fail(status), keptSteps())).resolves.toBe('failed');
         expect(log).toEqual(order);
-        expect(loadings.created).toBe(0);
+        expect(loader.offlineSession()).toBe(true);
       },
     );
-
-    it('the kept copy alone: a later load takes the screen over before the first copy is read', async () => {
-      await keepCopy('one', keptTasks(1));
-      await keepCopy('two', keptTasks(2));
-      const ask = async () => rows('asked');
-      const first = loader.load(ask, keptSteps({ keptOnly: true, keep: keptTasks(1) }));
-      const second = loader.load(ask, keptSteps({ keptOnly: true, keep: keptTasks(2) }));
-      await expect(Promise.all([first, second])).resolves.toEqual(['superseded', 'shown']);
-      expect(log.filter((l) => l.startsWith('show'))).toEqual(['show two as kept']);
-    });
 
     it.each([
-      ['a load that got no reply', fail(0), {}, 1],
-      ['a load that was shown', async () => rows('x'), {}, 0],
-      ['the kept copy alone, with none kept', fail(0), { keptOnly: true }, 0],
-    ])(
-      'after %s, a return of the connection reloads %i time(s)',
-      async (_case, ask, extra, reloads) => {
-        const reload = vi.fn();
-        loader.reloadWhenConnectionReturns(reload);
-        await loader.load(ask, keptSteps({ quiet: true, ...extra }));
-        connection.comeBack();
-        expect(reload).toHaveBeenCalledTimes(reloads);
-      },
-    );
+      ['a load that got no reply', fail(0), 1],
+      ['a load that was shown', async () => rows('x'), 0],
+    ])('after %s, a return of the connection reloads %i time(s)', async (_case, ask, reloads) => {
+      const reload = vi.fn();
+      loader.reloadWhenConnectionReturns(reload);
+      await loader.load(ask, keptSteps({ quiet: true }));
+      connection.comeBack();
+      expect(reload).toHaveBeenCalledTimes(reloads);
+    });
+
+    it('in an offline session the reload waits for the sign-in that the return sets off', async () => {
+      const reload = vi.fn();
+      loader.reloadWhenConnectionReturns(reload);
+      offline.begin();
+      await loader.load(fail(0), keptSteps());
+      connection.comeBack();
+      expect(reload).not.toHaveBeenCalled();
+      offline.resume();
+      expect(reload).toHaveBeenCalledTimes(1);
+      offline.resume(); // over already: nothing more
+      expect(reload).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -8,6 +8,7 @@ import { retryWhileBusy } from '../../services/busy-retry';
 import { ApiService } from '../../services/api.service';
 import { ConnectionService } from '../../services/connection.service';
 import { KeptDataService, type KeptEntry } from '../../services/kept-data.service';
+import { OfflineSession } from '../../services/offline-session';
 import { withReLogin } from '../../services/relogin';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from './error-alert';
@@ -36,8 +37,6 @@ export interface LoadSteps<T> {
    * is shown in the reply's place.
    */
   keep?: KeptEntry<T>;
-  /** The kept copy alone, nothing asked of the server: no overlay, no alert, no reload. */
-  keptOnly?: boolean;
 }
 
 /** What became of a load: shown, replaced by a later load of the same screen, or failed (alerted). */
@@ -50,8 +49,9 @@ interface Overlay {
 /**
  * How a data screen loads: the overlay where it has one, the query with the bounded re-login, a
  * reply that a later load of the same screen replaced dropped, the overlay dismissed on every
- * outcome, the kept copy in place of a reply that never came, and one "UNKNOWN_ERROR" alert.
- * Provided per screen, so each screen counts its own loads and knows whether its last one failed.
+ * outcome, the kept copy in place of a reply that never came, and one "UNKNOWN_ERROR" alert (none
+ * for no reply in an offline session: the banner and the screen say it). Provided per screen, so
+ * each screen counts its own loads and knows whether its last one failed.
  */
 @Injectable()
 export class DataLoader {
@@ -64,16 +64,19 @@ export class DataLoader {
   private readonly destroyRef = inject(DestroyRef);
   private readonly keptData = inject(KeptDataService);
   private readonly timers = inject(Timers);
+  private readonly offline = inject(OfflineSession);
+
+  /** The session runs from what the device keeps: what is not kept is said to be missing. */
+  readonly offlineSession = this.offline.active;
 
   private readonly lastFailed = signal(false);
   /**
-   * The screen's last load (not one a later load replaced) brought nothing: no reply, or, for the
-   * kept copy alone, no copy. A kept copy shown in place of the reply leaves it true.
+   * The screen's last load (not one a later load replaced) brought nothing. A kept copy shown in
+   * place of the reply leaves it true.
    */
   readonly failed = this.lastFailed.asReadonly();
 
   private latest = 0;
-  private lastKeptOnly = false;
 
   /** Re-reads the stored user record before a screen's first query. */
   async syncUser(): Promise<void> {
@@ -86,7 +89,6 @@ export class DataLoader {
 
   async load<T>(query: (user: User) => Promise<T>, steps: LoadSteps<T>): Promise<LoadOutcome> {
     const ticket = ++this.latest;
-    if (steps.keptOnly) return this.showKeptOnly(ticket, steps);
     const overlay = steps.overlay ? await this.cover() : undefined;
     // Every failure, a failed new sign-in included, ends in the one alert below.
     let status = -1;
@@ -111,7 +113,7 @@ export class DataLoader {
     const current = ticket === this.latest;
     try {
       if (answer && current) {
-        this.settle(false, false);
+        this.lastFailed.set(false);
         await steps.show(answer.reply, null);
       }
     } finally {
@@ -120,10 +122,12 @@ export class DataLoader {
     }
     if (!current) return 'superseded';
     if (!answer) {
-      this.settle(true, false);
+      this.lastFailed.set(true);
       await this.tellFailed(steps, status);
       if (status === 0 && steps.keep) await this.showKeptCopy(ticket, steps.keep, steps);
-      if (!steps.quiet) await this.showError('UNKNOWN_ERROR');
+      if (!steps.quiet && !(status === 0 && this.offline.active())) {
+        await this.showError('UNKNOWN_ERROR');
+      }
       return 'failed';
     }
     if (steps.keep && sentBy) void this.keepOnceDrawn(sentBy, steps.keep, answer.reply);
@@ -136,34 +140,19 @@ export class DataLoader {
 
   /**
    * Each time the connection comes back, for as long as the screen lives, runs the reload if the
-   * screen's last load failed; never for the kept copy alone, which asks the server nothing.
+   * screen's last load failed. In an offline session that waits for the silent sign-in, which
+   * the same return sets off: the reload goes with the record it brings.
    */
   reloadWhenConnectionReturns(reload: () => void): void {
+    const ifFailed = () => {
+      if (this.lastFailed()) reload();
+    };
     this.destroyRef.onDestroy(
       this.connection.onReturn(() => {
-        if (this.lastFailed() && !this.lastKeptOnly) reload();
+        if (!this.offline.active()) ifFailed();
       }),
     );
-  }
-
-  private settle(failed: boolean, keptOnly: boolean): void {
-    this.lastFailed.set(failed);
-    this.lastKeptOnly = keptOnly;
-  }
-
-  private async showKeptOnly<T>(ticket: number, steps: LoadSteps<T>): Promise<LoadOutcome> {
-    const copy = steps.keep ? await this.keptData.read(this.userData.getUser(), steps.keep) : null;
-    const current = ticket === this.latest;
-    try {
-      if (!current) return 'superseded';
-      this.settle(!copy, true);
-      if (copy) await steps.show(copy.value, copy.loadedAt);
-    } finally {
-      steps.ended?.();
-    }
-    if (copy) return 'shown';
-    await this.tellFailed(steps, -1);
-    return 'failed';
+    this.destroyRef.onDestroy(this.offline.onResumed(ifFailed));
   }
 
   private async tellFailed<T>(steps: LoadSteps<T>, status: number): Promise<void> {

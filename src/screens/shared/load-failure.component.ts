@@ -19,11 +19,9 @@ import dayjs from 'dayjs';
           {{ message() | translate }}
         }
       </p>
-      @if (canRetry()) {
-        <ion-button class="retry" color="primary" (click)="retry.emit()">
-          {{ 'RETRY' | translate }}
-        </ion-button>
-      }
+      <ion-button class="retry" color="primary" (click)="retry.emit()">
+        {{ 'RETRY' | translate }}
+      </ion-button>
     </div>
   `,
   styles: `
@@ -62,7 +60,6 @@ export class LoadFailureComponent {
   readonly loadedAt = input<Date | null>(null);
   /** The text shown when there is no copy. */
   readonly message = input('LOAD_FAILED');
-  readonly canRetry = input(true);
   readonly retry = output<void>();
 
   protected readonly loadedText = computed(() => {
