@@ -4,6 +4,7 @@ import { expect, test, type Api, type Credentials, type E2eServer, type Row } fr
 import { axeFindings, smallTargets } from './axe';
 import { SCRYPT_LOG_N } from './global-setup';
 import { keptNames } from './kept-entries';
+import { withOwnServer } from './own-server';
 import {
   addFromGallery,
   alertDialog,
@@ -13,9 +14,12 @@ import {
   menu,
   openClaimTasks,
   openMenu,
+  planningScreen,
+  planningTitle,
   reportScreen,
   screenshot,
   toast,
+  typeSignIn,
   type Texts,
 } from './screens';
 import { addClaimWork, setTaskStatus } from './server-data';
@@ -185,3 +189,68 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
     });
   });
 }
+
+/** Journeys that stop the server under the app: a server and a build of their own. */
+const ownTest = withOwnServer('outbox', 'Safata·Sortida-2026');
+
+ownTest(
+  'no server from the start: the report written offline survives reloads and reaches the server by itself once it is back, once, with its two photos',
+  async ({ page, own, server, api, t }) => {
+    ownTest.setTimeout(180_000);
+    const { credentials, claimNid, taskNid } = await ownWork(server, 'sensexarxa');
+    await page.goto('/');
+    await typeSignIn(page, t, credentials);
+    await expect(planningTitle(page, t)).toBeVisible();
+    const detail = await openClaimTasks(page, t);
+    await expect(detail.task(TASK)).toBeVisible();
+    await detail.back.click();
+    // The planning and the task list are kept, and the app's files are the browser's own.
+    await expect
+      .poll(() => keptNames(page, 'kept/'))
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringContaining('/month/'),
+          expect.stringContaining('/tasks/'),
+        ]),
+      );
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+
+    await own.stop();
+    await page.reload();
+    // No password asked: the planning from what is kept.
+    await expect(planningScreen(page, t).claims).toHaveCount(1);
+    await openClaimTasks(page, t);
+    await detail.task(TASK).click();
+    await reportWithTwoPhotos(page, t);
+    await expect(queuedToast(page, t)).toBeVisible();
+    await expect(reportScreen(page, t).screen).toHaveCount(0);
+    await expect(detail.taskRow(TASK)).toContainText(t('OUTBOX_WAITING'));
+
+    await page.reload();
+    await expect(planningScreen(page, t).claims).toHaveCount(1);
+    expect(await waitingReports(page)).toHaveLength(1);
+
+    await own.start();
+    // Nothing tapped: the connection's return sends it.
+    await expect
+      .poll(
+        async () => {
+          const stored = await storedTask(api, credentials, claimNid, taskNid);
+          return [
+            stored['field_tasques_descripcio_final_value'],
+            (stored['imgs'] as string[]).length,
+          ];
+        },
+        { timeout: 60_000 },
+      )
+      .toEqual([DESCRIPTION, 3]);
+    await expect.poll(() => waitingReports(page)).toEqual([]);
+    const stored = await storedTask(api, credentials, claimNid, taskNid);
+    expect(stored['field_tasques_status_value']).toBe('no_complete');
+    // Still exactly the one stored before and the two new ones, a while later.
+    await page.waitForTimeout(2000);
+    expect((await storedTask(api, credentials, claimNid, taskNid))['imgs']).toHaveLength(3);
+  },
+);
