@@ -3,7 +3,7 @@ import { jsonText } from '../models/json';
 import { whatIsMissing, type OutboxHead } from '../models/outbox-item';
 import type { ReportDraft } from '../models/report-draft';
 import { isBusyStatus } from '../models/retry-after';
-import type { Task } from '../models/task';
+import type { Task, TaskUpdate } from '../models/task';
 import { buildReport } from '../models/task-report';
 import { DeviceLock } from '../platform/device-lock';
 import { Timers } from '../platform/timers';
@@ -32,6 +32,16 @@ export type TryOutcome =
 /** The re-login failed: the report waits for a sign-in, it was not refused. */
 class ReLoginFailed extends Error {}
 
+/** How a failed try leaves the report: waiting (and when to try again), or refused. */
+function outcomeOf(error: unknown): TryOutcome {
+  if (!(error instanceof ApiError)) return { kind: 'waiting', status: 0 };
+  const status = error.status;
+  if (isBusyStatus(status)) return { kind: 'waiting', status, retryAfterMs: error.retryAfterMs };
+  if (status === 0 || status === 401) return { kind: 'waiting', status };
+  if (status >= 500) return { kind: 'waiting', status, retryAfterMs: FAULT_WAIT_MS };
+  return { kind: 'refused', status };
+}
+
 function keyOf(uid: unknown, nid: unknown): string {
   return `${jsonText(uid)}/${jsonText(nid)}`;
 }
@@ -57,7 +67,7 @@ export class OutboxSender {
   /** Reports open on a report screen: he may change them, so they do not go meanwhile. */
   private readonly held = new Set<string>();
   /** The try under way, by report. */
-  private readonly trying = new Map<string, Promise<TryOutcome>>();
+  private readonly trying = new Map<string, Promise<unknown>>();
   private cancelWait?: () => void;
 
   private readonly reLogin: ReLoginApi = {
@@ -154,6 +164,11 @@ export class OutboxSender {
     } while (this.again);
   }
 
+  /**
+   * One report after another, oldest first. The next one is made ready (read from the device, and
+   * compared with its task on the server when a try may have landed) while the one before is on
+   * its way, and each is noted as sent while the next goes: the way is never idle between two.
+   */
   private async round(): Promise<void> {
     const uid = this.userData.getUser().id;
     if (uid === undefined || uid === null || uid === '') return;
@@ -164,53 +179,86 @@ export class OutboxSender {
       console.warn('the reports waiting to be sent could not be read');
       return;
     }
-    for (const { head } of entries) {
-      if (head.refused !== undefined || this.held.has(keyOf(uid, head.nid))) continue;
-      // Signed out or another technician meanwhile: his reports wait for him.
-      if (this.userData.getUser().id !== uid) return;
-      const draft = await this.outbox.body(uid, head.nid).catch(() => undefined);
-      if (!draft) continue;
-      const outcome = await this.tryOne(uid, head, draft);
-      await this.settle(uid, head, outcome);
-      if (outcome.kind === 'waiting') return;
+    const due = entries
+      .map((entry) => entry.head)
+      .filter((head) => head.refused === undefined && !this.held.has(keyOf(uid, head.nid)));
+    const notes: Promise<void>[] = [];
+    let next = due.length > 0 ? this.track(uid, due[0], this.prepare(uid, due[0])) : undefined;
+    for (let i = 0; next; i++) {
+      const head = due[i];
+      const ready = await next;
+      next =
+        i + 1 < due.length ? this.track(uid, due[i + 1], this.prepare(uid, due[i + 1])) : undefined;
+      // Signed out or another technician meanwhile (his reports wait for him), or opened on its
+      // screen while it was made ready.
+      if (this.userData.getUser().id !== uid) break;
+      if (this.held.has(keyOf(uid, head.nid))) continue;
+      const outcome =
+        'kind' in ready ? ready : await this.track(uid, head, this.deliver(uid, head, ready));
+      notes.push(this.settle(uid, head, outcome));
+      if (outcome.kind === 'waiting') break;
+    }
+    // A report made ready but not sent is left as it was; only the notes are waited for.
+    await next?.catch(() => undefined);
+    await Promise.all(notes);
+  }
+
+  /** One try of one report, for a report screen: made ready, then sent. */
+  private tryOne(uid: unknown, head: OutboxHead, draft: ReportDraft): Promise<TryOutcome> {
+    return this.track(
+      uid,
+      head,
+      this.prepare(uid, head, draft).then((ready) =>
+        'kind' in ready ? ready : this.deliver(uid, head, ready),
+      ),
+    );
+  }
+
+  /** Known as the try under way for the report until it ends, so that a hold waits for it. */
+  private track<T>(uid: unknown, head: OutboxHead, work: Promise<T>): Promise<T> {
+    const key = keyOf(uid, head.nid);
+    const tracked = work.finally(() => {
+      if (this.trying.get(key) === tracked) this.trying.delete(key);
+    });
+    this.trying.set(key, tracked);
+    return tracked;
+  }
+
+  /**
+   * What is to be sent of the report: all of it the first time, else only what the task on the
+   * server lacks; or how that ended already.
+   */
+  private async prepare(
+    uid: unknown,
+    head: OutboxHead,
+    draft?: ReportDraft,
+  ): Promise<TaskUpdate | TryOutcome> {
+    try {
+      const body = draft ?? (await this.outbox.body(uid, head.nid));
+      // Gone meanwhile (sent by another try, or discarded): nothing is left to do.
+      if (!body) return { kind: 'sent' };
+      const report = buildReport({ ...body.form, urgent: undefined }, body.changes);
+      if (!head.tried) return report;
+      const tasks = await withReLogin(this.reLogin, this.userData, (user) =>
+        this.sinisters.getTasksFromSinister(head.claimId, user),
+      );
+      const stored = tasks.find((task: Task) => jsonText(task.nid) === jsonText(head.nid));
+      return whatIsMissing(report, stored, head.photosBefore) ?? { kind: 'sent' };
+    } catch (error) {
+      return outcomeOf(error);
     }
   }
 
-  /** One try of one report, noted as one that may land before it leaves. */
-  private tryOne(uid: unknown, head: OutboxHead, draft: ReportDraft): Promise<TryOutcome> {
-    const key = keyOf(uid, head.nid);
-    const trying = this.attempt(uid, head, draft).finally(() => this.trying.delete(key));
-    this.trying.set(key, trying);
-    return trying;
-  }
-
-  private async attempt(uid: unknown, head: OutboxHead, draft: ReportDraft): Promise<TryOutcome> {
+  private async deliver(uid: unknown, head: OutboxHead, report: TaskUpdate): Promise<TryOutcome> {
     try {
-      let report = buildReport({ ...draft.form, urgent: undefined }, draft.changes);
-      if (head.tried) {
-        const tasks = await withReLogin(this.reLogin, this.userData, (user) =>
-          this.sinisters.getTasksFromSinister(head.claimId, user),
-        );
-        const stored = tasks.find((task: Task) => jsonText(task.nid) === jsonText(head.nid));
-        const left = whatIsMissing(report, stored, head.photosBefore);
-        if (!left) return { kind: 'sent' };
-        report = left;
-      } else {
-        // Should the app be ended while it is on its way, the next try looks first.
-        await this.outbox.mark(uid, head.nid, { ...head, tried: true });
-      }
+      // Should the app be ended while it is on its way, the next try looks first.
+      if (!head.tried) await this.outbox.mark(uid, head.nid, { ...head, tried: true });
       await withReLogin(this.reLogin, this.userData, (user) =>
         this.sinisters.updateTask({ ...report }, user, head.nid as Task['nid']),
       );
       return { kind: 'sent' };
     } catch (error) {
-      if (!(error instanceof ApiError)) return { kind: 'waiting', status: 0 };
-      const status = error.status;
-      if (isBusyStatus(status))
-        return { kind: 'waiting', status, retryAfterMs: error.retryAfterMs };
-      if (status === 0 || status === 401) return { kind: 'waiting', status };
-      if (status >= 500) return { kind: 'waiting', status, retryAfterMs: FAULT_WAIT_MS };
-      return { kind: 'refused', status };
+      return outcomeOf(error);
     }
   }
 
