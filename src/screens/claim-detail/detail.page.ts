@@ -101,6 +101,8 @@ export class DetailPage {
   /** The reports that wait to be sent, by task `nid` as text. */
   readonly waiting = signal<ReadonlyMap<string, OutboxHead>>(new Map());
   has_urgent = NO_LOCK.has_urgent;
+  private readingWaiting = false;
+  private readWaitingAgain = false;
   urgent_priority = NO_LOCK.urgent_priority;
 
   protected readonly rows = computed(() => informationRows(this.item()));
@@ -173,8 +175,28 @@ export class DetailPage {
     await this.navigator.push('task', { task, claimId: this.item().meta.id });
   }
 
-  /** The marks again; once one goes (sent), the list is asked for again to show the new status. */
+  /**
+   * The marks again; once one goes (sent), the list is asked for again to show the new status.
+   * While the outbox sends, it changes report after report: one read at a time, and one more
+   * after it for whatever changed meanwhile.
+   */
   private async readWaiting(): Promise<void> {
+    if (this.readingWaiting) {
+      this.readWaitingAgain = true;
+      return;
+    }
+    this.readingWaiting = true;
+    try {
+      do {
+        this.readWaitingAgain = false;
+        await this.readWaitingOnce();
+      } while (this.readWaitingAgain);
+    } finally {
+      this.readingWaiting = false;
+    }
+  }
+
+  private async readWaitingOnce(): Promise<void> {
     let heads: Map<string, OutboxHead>;
     try {
       const entries = await this.outbox.entries(this.userData.getUser().id);
@@ -184,7 +206,8 @@ export class DetailPage {
     }
     const before = this.waiting();
     this.waiting.set(heads);
-    if ([...before.keys()].some((key) => !heads.has(key)) && this.loaded()) void this.getData(true);
+    if ([...before.keys()].some((key) => !heads.has(key)) && this.loaded())
+      await this.getData(true);
   }
 
   goRouteANDROID(lat: unknown, lng: unknown): Promise<void> {
