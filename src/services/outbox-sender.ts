@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { jsonText } from '../models/json';
 import { whatIsMissing, type OutboxHead } from '../models/outbox-item';
 import type { ReportDraft } from '../models/report-draft';
@@ -64,6 +64,9 @@ export class OutboxSender {
 
   private running?: Promise<void>;
   private again = false;
+  private readonly roundsRunning = signal(false);
+  /** True while waiting reports are being sent, one after another. */
+  readonly sending = this.roundsRunning.asReadonly();
   /** Reports open on a report screen: he may change them, so they do not go meanwhile. */
   private readonly held = new Set<string>();
   /** The try under way, by report. */
@@ -95,7 +98,11 @@ export class OutboxSender {
       this.again = true;
       return this.running;
     }
-    this.running = this.rounds().finally(() => (this.running = undefined));
+    this.roundsRunning.set(true);
+    this.running = this.rounds().finally(() => {
+      this.running = undefined;
+      this.roundsRunning.set(false);
+    });
     return this.running;
   }
 

@@ -23,7 +23,9 @@ import {
   FakePlatformInfo,
   FakeSealedStore,
   FakeTimers,
+  FakeDeviceLock,
 } from '../../platform/testing/fakes';
+import { DeviceLock } from '../../platform/device-lock';
 import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
@@ -169,6 +171,7 @@ describe('DetailPage', () => {
         },
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: timers },
+        { provide: DeviceLock, useValue: new FakeDeviceLock() },
         { provide: MapsView, useValue: maps },
         { provide: ExternalOpener, useValue: opener },
         { provide: PlatformInfo, useValue: new FakePlatformInfo() },

@@ -29,6 +29,7 @@ import { AppNavigator } from '../../navigation/app-navigator';
 import { ExternalOpener } from '../../platform/external-opener';
 import { PlatformInfo } from '../../platform/platform-info';
 import { keptTasks } from '../../services/kept-data.service';
+import { OutboxSender } from '../../services/outbox-sender';
 import { ReportOutbox } from '../../services/report-outbox';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
@@ -85,6 +86,7 @@ export class DetailPage {
   private readonly toast = inject(NoticeToast);
   private readonly outbox = inject(ReportOutbox);
   private readonly userData = inject(UserDataProvider);
+  private readonly sender = inject(OutboxSender);
 
   /** The claim pushed by the planning or the history screen. */
   readonly item = input.required<SinisterEvent>();
@@ -103,6 +105,8 @@ export class DetailPage {
   has_urgent = NO_LOCK.has_urgent;
   private readingWaiting = false;
   private readWaitingAgain = false;
+  /** A report went since the list was last asked for. */
+  private reloadDue = false;
   urgent_priority = NO_LOCK.urgent_priority;
 
   protected readonly rows = computed(() => informationRows(this.item()));
@@ -122,6 +126,7 @@ export class DetailPage {
     this.data.reloadWhenConnectionReturns(() => void this.getData(true));
     effect(() => {
       this.outbox.revision();
+      this.sender.sending();
       untracked(() => void this.readWaiting());
     });
   }
@@ -206,8 +211,12 @@ export class DetailPage {
     }
     const before = this.waiting();
     this.waiting.set(heads);
-    if ([...before.keys()].some((key) => !heads.has(key)) && this.loaded())
+    if ([...before.keys()].some((key) => !heads.has(key))) this.reloadDue = true;
+    // Once, after the reports went: the server is not asked for the list between two of them.
+    if (this.reloadDue && !this.sender.sending() && this.loaded()) {
+      this.reloadDue = false;
       await this.getData(true);
+    }
   }
 
   goRouteANDROID(lat: unknown, lng: unknown): Promise<void> {
