@@ -166,10 +166,13 @@ async function oneRun(browser: Browser, url: string, dataDir: string, index: num
       .replace(/.*load average: /, '');
     const back = performance.now();
     await context.setOffline(false);
+    let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       allStored,
-      new Promise((_, reject) => setTimeout(() => reject(new Error('drain timed out')), TIMEOUT)),
-    ]);
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('drain timed out')), TIMEOUT);
+      }),
+    ]).finally(() => clearTimeout(timer));
     const drainMs = lastReply - back;
     const firstMs = firstPatch - back;
     if (patches !== REPORTS) throw new Error(`${patches} reports sent, not ${REPORTS}`);
