@@ -20,8 +20,9 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page, type Request } from '@playwright/test';
 import { addClaimWork } from '../e2e/server-data';
 import { textsFor } from '../e2e/texts';
-import { encodePng } from '../server/src/photos/photo-data';
 import { writeResultsSection } from './results-section';
+import { photoPng } from './photo-picture';
+import { argument } from './command-line';
 import { startBenchApp } from './bench-app';
 
 const runs = Number(argument('--runs') ?? process.env['RUNS'] ?? 9);
@@ -40,13 +41,6 @@ const SECTION = '## Task report with photos';
 const TIMEOUT = 120_000;
 /** The trace mark left by the NOTIFY tap. */
 const NOTIFY_MARK = 'quorvane-bench-notify';
-
-function argument(name: string): string | undefined {
-  const args = process.argv.slice(2);
-  const at = args.indexOf(name);
-  if (at >= 0) return args[at + 1];
-  return args.find((arg) => arg.startsWith(name + '='))?.slice(name.length + 1);
-}
 
 interface Run {
   /** Change event of the file input → return of the last canvas encode. */
@@ -160,55 +154,13 @@ interface Timing {
   responseEnd: number;
 }
 
-/** A picture like a phone's: a lit wall with tiles, a pipe, a stain, a floor, and sensor noise. */
-function photoPng(seed: number): Buffer {
-  let state = (seed * 2654435761) >>> 0 || 1;
-  const random = () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-  const { width, height } = photoSize;
-  const wall = [200 - seed * 9, 190 - seed * 5, 170 + seed * 6];
-  const floorAt = height * (0.68 + 0.04 * seed);
-  const pipeAt = height * (0.3 + 0.05 * seed);
-  const stain = { x: width * (0.25 + 0.12 * seed), y: height * 0.5, r: 60 + seed * 12 };
-  const light = { x: width * (0.8 - 0.1 * seed), y: -height * 0.2 };
-  return encodePng(width, height, (x, y) => {
-    const lit = 1.15 - Math.hypot(x - light.x, y - light.y) / (width * 1.6);
-    let rgb: number[];
-    if (y > floorAt) {
-      const grain = Math.sin(x * 0.05 + Math.sin(y * 0.11) * 3) * 12;
-      rgb = [120 + grain, 84 + grain * 0.8, 60 + grain * 0.5];
-    } else if (Math.abs(y - pipeAt) < 14) {
-      const shade = Math.cos(((y - pipeAt) / 14) * (Math.PI / 2));
-      rgb = [170 * shade + 40, 110 * shade + 30, 70 * shade + 20];
-    } else {
-      const joint = x % 64 < 2 || y % 64 < 2;
-      rgb = joint ? [150, 150, 145] : wall;
-      const d = Math.hypot(x - stain.x, (y - stain.y) * 1.4);
-      if (d < stain.r) {
-        const k = (1 - d / stain.r) * 0.45;
-        rgb = rgb.map((c, i) => c * (1 - k) + [90, 80, 50][i] * k);
-      }
-    }
-    const noise = () => (random() + random() + random() - 1.5) * 14;
-    return rgb.map((c) => Math.max(0, Math.min(255, Math.round(c * lit + noise())))) as [
-      number,
-      number,
-      number,
-    ];
-  });
-}
-
 /** The pictures as a phone's gallery keeps them: JPEG, made by the browser's own encoder. */
 async function galleryPhotos(browser: Browser, folder: string): Promise<string[]> {
   const page = await browser.newPage();
   try {
     const paths: string[] = [];
     for (let i = 0; i < photoCount; i++) {
-      const png = photoPng(i + 1).toString('base64');
+      const png = photoPng(i + 1, photoSize).toString('base64');
       const jpeg = await page.evaluate(
         async ({ png, quality }) => {
           const image = new Image();

@@ -1,12 +1,8 @@
 import type { Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { encodePng } from '../server/src/photos/photo-data';
-import { expect, test as base, type Credentials, type E2eServer, type Row } from './fixtures';
+import { expect, test, type Credentials, type E2eServer, type Row } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
 import { keptNames } from './kept-entries';
-import { buildApp, freePort, startServer, type RunningServer } from './reference-server';
 import {
   addFromGallery,
   alertDialog,
@@ -24,62 +20,6 @@ import {
   type Texts,
 } from './screens';
 import { addClaimWork } from './server-data';
-
-interface OwnServer {
-  described: E2eServer;
-  /** Stops the server, as when the phone loses it, and starts it again on the same port and data. */
-  stop(): Promise<void>;
-  start(): Promise<void>;
-}
-
-/**
- * These journeys stop the server under the app, so they run against a server and a build of their
- * own rather than the run's shared one.
- */
-const test = base.extend<object, { own: OwnServer }>({
-  own: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const buildDir = await mkdtemp(join(tmpdir(), 'quorvane-drafts-app-'));
-      const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-drafts-data-'));
-      const demo = { username: 'tecnic', password: 'Esborrany·Desat-2026' };
-      try {
-        const webRoot = await buildApp(url, buildDir);
-        const launch = () =>
-          startServer({
-            port,
-            dataDir,
-            webRoot,
-            env: {
-              DEMO_USERNAME: demo.username,
-              DEMO_PASSWORD: demo.password,
-              SCRYPT_LOG_N: String(SCRYPT_LOG_N),
-              LOGIN_MAX_FAILURES_PER_IP: '10000',
-            },
-          });
-        let running: RunningServer | undefined = await launch();
-        await use({
-          described: { url, dataDir, demo },
-          stop: async () => {
-            await running?.stop();
-            running = undefined;
-          },
-          start: async () => {
-            running ??= await launch();
-          },
-        });
-        await running?.stop();
-      } finally {
-        await rm(dataDir, { recursive: true, force: true });
-        await rm(buildDir, { recursive: true, force: true });
-      }
-    },
-    { scope: 'worker', timeout: 240_000 },
-  ],
-  server: [({ own }, use) => use(own.described), { scope: 'worker' }],
-});
 
 const PASSWORD = 'Informe·Pendent-2026';
 const TASK = 'Reparar la canonada';
@@ -130,9 +70,8 @@ async function expectNoOffer(page: Page, t: Texts): Promise<void> {
 }
 
 test.describe('an unsent report', () => {
-  test('survives a failed send, leaving and a reload, and once restored goes to the server exactly once with its photos', async ({
+  test('survives leaving and a reload, and once restored goes to the server exactly once with its photos', async ({
     page,
-    own,
     server,
     signIn,
     api,
@@ -155,14 +94,11 @@ test.describe('an unsent report', () => {
     await expect(r.photos).toHaveCount(2);
     await loadingGone(page);
 
-    await own.stop();
-    await r.notify.click();
-    await expect(toast(page, t('ERROR_SAVING'))).toBeVisible();
+    // A send that gets no reply now waits in the outbox instead: leaving is what keeps a draft.
     await r.back.click();
     await expect(r.screen).toHaveCount(0);
     await expect.poll(() => keptDrafts(page)).toHaveLength(1);
 
-    await own.start();
     await page.reload();
     await expect(planningScreen(page, t).menuButton).toBeVisible();
     await openTask(page, t);

@@ -86,3 +86,13 @@ export function addPastClaims(
     db.close();
   }
 }
+
+/** Sets a task's status as the office would, behind the app's back. */
+export function setTaskStatus(dataDir: string, nid: number, status: string): void {
+  const db = openDatabase(dataDir);
+  try {
+    db.prepare('UPDATE tasks SET status = ? WHERE nid = ?').run(status, nid);
+  } finally {
+    db.close();
+  }
+}

@@ -129,7 +129,7 @@ test.describe('task report', () => {
     expect(reply.headers.get('content-type')).toBe('image/png');
   });
 
-  test('amounts that are no number are marked and stop the send; a send that reaches no server says so and keeps the form', async ({
+  test('amounts that are no number are marked and stop the send; a send the server fails says so and keeps the form', async ({
     page,
     t,
     api,
@@ -154,7 +154,10 @@ test.describe('task report', () => {
     await r.field('Km').fill('3');
     await r.field(t('MATERIAL_COST')).fill('1234,5');
     await expect(r.field('Km')).not.toHaveAttribute('aria-invalid', 'true');
-    await page.route('**/api_v2/update_tasques', (route) => route.abort('connectionrefused'));
+    // A report without reply moves to the outbox (its own journeys); a fault keeps him here.
+    await page.route('**/api_v2/update_tasques', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"x"}' }),
+    );
     await r.notify.click();
     await expect(toast(page, t('ERROR_SAVING'))).toBeVisible();
     await expect(r.field(t('DESCRIPTION'))).toHaveValue('Pendent de peça');

@@ -25,6 +25,7 @@ import {
   FakeAppUpdates,
   FakeBackButton,
   FakeCredentialStore,
+  FakeDeviceLock,
   FakeRestoredResult,
   FakeNetworkStatus,
   FakeSealedStore,
@@ -34,6 +35,7 @@ import {
   FakeSystemBars,
   FakeTimers,
 } from '../platform/testing/fakes';
+import { DeviceLock } from '../platform/device-lock';
 import { Timers } from '../platform/timers';
 import { AppRoot } from './app-root';
 import { BackButtonText } from './back-button-text';
@@ -50,6 +52,8 @@ const dictionaries: Record<string, Record<string, string>> = {
     WELCOME: 'Bienvenido/a',
     LOGOUT_DRAFTS_ONE: 'Se perderá 1 informe',
     LOGOUT_DRAFTS_MANY: 'Se perderán {{count}} informes',
+    LOGOUT_OUTBOX_ONE: 'Queda 1 por enviar',
+    LOGOUT_OUTBOX_MANY: 'Quedan {{count}} por enviar',
   },
   en: { BACK_BUTTON_TEXT: 'Back', WELCOME: 'Welcome' },
 };
@@ -123,6 +127,7 @@ describe('AppRoot', () => {
         { provide: EventBus, useValue: bus },
         { provide: SystemBars, useValue: bars },
         { provide: Timers, useValue: timers },
+        { provide: DeviceLock, useValue: new FakeDeviceLock() },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(tag, tag.split('-')[0], kind) },
         { provide: BackButton, useValue: back },
         { provide: AppUpdates, useValue: new FakeAppUpdates() },
@@ -255,24 +260,31 @@ describe('AppRoot', () => {
     });
 
     it.each([
-      [0, undefined, 'login'],
-      [1, 'Se perderá 1 informe', 'login'],
-      [2, 'Se perderán 2 informes', 'planning'],
-    ])('with %s unsent reports kept: asks "%s", then %s', async (count, asked, shown) => {
-      const root = start({ plain: storedPlain, secret: storedSecret });
-      await settle();
-      http.expectOne(LOGIN_URL).flush(loginReply);
-      await vi.waitFor(() => expect(navigator.roots.at(-1)).toBe('planning'));
-      for (let nid = 0; nid < count; nid++) sealed.entries.set(`report-draft/5/${nid}`, '{}');
-      const leaving = root.logout();
-      await settle();
-      expect(alerts[0]?.message).toBe(asked);
-      // The first report is kept and sign-out confirmed; two are kept and he stays.
-      alerts[0]?.buttons[count === 1 ? 1 : 0].handler();
-      await leaving;
-      expect(navigator.roots.at(-1)).toBe(shown);
-      expect(sealed.entries.size).toBe(shown === 'login' ? 0 : count);
-    });
+      [0, 0, undefined, 'login'],
+      [1, 0, 'Se perderá 1 informe', 'login'],
+      [2, 0, 'Se perderán 2 informes', 'planning'],
+      [0, 1, 'Queda 1 por enviar', 'login'],
+      [2, 3, 'Quedan 3 por enviar Se perderán 2 informes', 'planning'],
+    ])(
+      'with %s unsent reports and %s waiting to be sent: asks "%s", then %s',
+      async (drafts, waiting, asked, shown) => {
+        const root = start({ plain: storedPlain, secret: storedSecret });
+        await settle();
+        http.expectOne(LOGIN_URL).flush(loginReply);
+        await vi.waitFor(() => expect(navigator.roots.at(-1)).toBe('planning'));
+        for (let nid = 0; nid < drafts; nid++) sealed.entries.set(`report-draft/5/${nid}`, '{}');
+        for (let nid = 0; nid < waiting; nid++) sealed.entries.set(`report-outbox/5/${nid}`, '{}');
+        const leaving = root.logout();
+        await settle();
+        expect(alerts[0]?.message).toBe(asked);
+        // One report is kept and sign-out confirmed; more are kept and he stays.
+        const kept = drafts + waiting;
+        alerts[0]?.buttons[kept === 1 ? 1 : 0].handler();
+        await leaving;
+        expect(navigator.roots.at(-1)).toBe(shown);
+        expect(sealed.entries.size).toBe(shown === 'login' ? 0 : kept);
+      },
+    );
   });
 
   describe('hardware back button', () => {

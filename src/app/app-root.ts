@@ -23,7 +23,9 @@ import { EventBus } from '../platform/event-bus';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemBars } from '../platform/system-bars';
 import { Timers } from '../platform/timers';
+import { OutboxSender } from '../services/outbox-sender';
 import { ReportDrafts } from '../services/report-drafts';
+import { ReportOutbox } from '../services/report-outbox';
 import { ConnectionService } from '../services/connection.service';
 import { SessionService } from '../services/session.service';
 import { StartUpService } from '../services/start-up.service';
@@ -65,6 +67,8 @@ export class AppRoot implements AfterViewInit {
   private readonly backButtonText = inject(BackButtonText);
   private readonly document = inject(DOCUMENT);
   private readonly drafts = inject(ReportDrafts);
+  private readonly outbox = inject(ReportOutbox);
+  private readonly sender = inject(OutboxSender);
   private readonly updatePrompt = inject(UpdatePrompt);
   private readonly overlays = inject(OverlayControllers);
 
@@ -112,6 +116,8 @@ export class AppRoot implements AfterViewInit {
     inject(DestroyRef).onDestroy(this.updatePrompt.follow());
     // From the very start: a shot handed back after Android ended the app comes once, early.
     inject(DestroyRef).onDestroy(this.drafts.keepRestoredShots());
+    // Reports waiting to be sent go by themselves each time the connection returns.
+    inject(DestroyRef).onDestroy(this.sender.start());
   }
 
   ngAfterViewInit(): void {
@@ -185,7 +191,11 @@ export class AppRoot implements AfterViewInit {
     );
 
     this.events.unsubscribeAll(USER_DATA_UPDATED);
-    this.events.subscribe(USER_DATA_UPDATED, (payload) => this.user.set(payload as User));
+    this.events.subscribe(USER_DATA_UPDATED, (payload) => {
+      this.user.set(payload as User);
+      // Signed in: whatever of his waits to be sent goes now.
+      void this.sender.sendWaiting();
+    });
 
     this.systemBars
       .setDefaultStyle()
@@ -195,27 +205,38 @@ export class AppRoot implements AfterViewInit {
       .catch(() => console.warn('the status bar colour could not be set'));
   }
 
-  /** At once without unsent reports; otherwise once he confirms losing as many as there are. */
+  /**
+   * At once without unsent reports; otherwise once he confirms losing as many as there are, those
+   * waiting to be sent named first.
+   */
   private async unsentReportsMayGo(): Promise<boolean> {
-    let count: number | undefined;
-    const counting = this.drafts.count().then(
-      (found) => (count = found),
-      () => undefined,
-    );
-    await settlesWithin(counting, this.timers);
+    const [waiting, drafts] = await Promise.all([
+      this.countWithin(this.outbox.count()),
+      this.countWithin(this.drafts.count()),
+    ]);
     // Unreadable, or no answer in time: what cannot be read cannot be restored either, so it is
     // nothing to warn about, and a store that never answers does not hold him here.
-    if (!count) return true;
-    const warning = count === 1 ? 'LOGOUT_DRAFTS_ONE' : 'LOGOUT_DRAFTS_MANY';
-    const texts = (await firstValueFrom(
-      this.translate.get([warning, 'CANCEL', 'LOGOUT'], { count }),
-    )) as Record<string, string>;
+    if (!waiting && !drafts) return true;
+    const text = (key: string, count: number) =>
+      firstValueFrom(this.translate.get(key, { count })).then(String);
+    const warnings: string[] = [];
+    if (waiting)
+      warnings.push(
+        await text(waiting === 1 ? 'LOGOUT_OUTBOX_ONE' : 'LOGOUT_OUTBOX_MANY', waiting),
+      );
+    if (drafts)
+      warnings.push(await text(drafts === 1 ? 'LOGOUT_DRAFTS_ONE' : 'LOGOUT_DRAFTS_MANY', drafts));
+    const texts = (await firstValueFrom(this.translate.get(['CANCEL', 'LOGOUT']))) as Record<
+      string,
+      string
+    >;
+    const message = warnings.join(' ');
     const alerts = await this.overlays.alerts();
     return new Promise<boolean>((resolve) => {
       void alerts
         .create({
           header: 'Quorvane',
-          message: texts[warning],
+          message,
           buttons: [
             { text: texts['CANCEL'], role: 'cancel', handler: () => resolve(false) },
             { text: texts['LOGOUT'], role: 'destructive', handler: () => resolve(true) },
@@ -228,6 +249,17 @@ export class AppRoot implements AfterViewInit {
           resolve(false);
         });
     });
+  }
+
+  /** The count, or undefined when the store does not answer in time. */
+  private async countWithin(counting: Promise<number>): Promise<number | undefined> {
+    let count: number | undefined;
+    const read = counting.then(
+      (found) => (count = found),
+      () => undefined,
+    );
+    await settlesWithin(read, this.timers);
+    return count;
   }
 
   protected screenChanged(event: Event): void {

@@ -22,10 +22,21 @@ function sameAmount(a: number | null, b: number | null): boolean {
   return none(a) ? none(b) : a === b;
 }
 
-/** Whether the draft holds anything that the form as the task opened does not. */
-export function draftDiffers(draft: ReportDraft, opened: ReportForm): boolean {
+/**
+ * Whether the draft holds anything that the form as the task opened does not; `openedChanges` are
+ * the photo changes it opened with (a report waiting to be sent has some).
+ */
+export function draftDiffers(
+  draft: ReportDraft,
+  opened: ReportForm,
+  openedChanges: readonly ImageUpdateEntry[] = [],
+): boolean {
   return (
-    draft.changes.length > 0 ||
+    draft.changes.length !== openedChanges.length ||
+    draft.changes.some(
+      (change, i) =>
+        change.type !== openedChanges[i].type || change.value !== openedChanges[i].value,
+    ) ||
     TEXTS.some((field) => draft.form[field] !== opened[field]) ||
     SWITCHES.some((field) => draft.form[field] !== opened[field]) ||
     AMOUNTS.some((field) => !sameAmount(draft.form[field], opened[field]))

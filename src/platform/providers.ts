@@ -4,6 +4,7 @@ import { AppUpdates, WorkerAppUpdates } from './app-files';
 import { AppVisibility, DocumentAppVisibility } from './app-visibility';
 import { BackButton, deviceBackButton } from './back-button';
 import { CredentialStore, deviceCredentialStore } from './credential-store';
+import { DeviceLock, WebDeviceLock } from './device-lock';
 import { EventBus, MemoryEventBus } from './event-bus';
 import { DeviceExternalOpener, ExternalOpener } from './external-opener';
 import { CanvasImageEncoder, ImageEncoder } from './image-encoder';
@@ -29,6 +30,7 @@ export function providePlatform(): Provider[] {
     { provide: SealedStore, useFactory: deviceSealedStore },
     { provide: SettingsStore, useClass: IonicSettingsStore },
     { provide: SessionChannel, useClass: BroadcastSessionChannel },
+    { provide: DeviceLock, useClass: WebDeviceLock },
     { provide: EventBus, useClass: MemoryEventBus },
     { provide: Timers, useClass: BrowserTimers },
     { provide: NetworkStatus, useClass: DeviceNetworkStatus },

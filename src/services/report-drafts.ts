@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { ImageUpdateEntry } from '../models/image-update-entry';
 import { isRecord, jsonText } from '../models/json';
 import {
   draftDiffers,
@@ -11,6 +12,7 @@ import type { ReportForm } from '../models/task-report';
 import { RestoredResult } from '../platform/restored-result';
 import { SealedStore } from '../platform/sealed-store';
 import { Timers } from '../platform/timers';
+import { NamedQueues } from './named-queues';
 
 /** How long typing must pause before the draft is written: one write per burst of keys. */
 export const DRAFT_WRITE_DELAY_MS = 400;
@@ -59,21 +61,25 @@ export class ReportDrafts {
   private readonly timers = inject(Timers);
   private readonly restored = inject(RestoredResult);
 
-  // Each entry's operations run in the order asked, so an older write never lands after a newer
-  // one or after the removal that a successful send makes.
-  private readonly queues = new Map<string, Promise<unknown>>();
+  // A successful send's removal lands after every write of the draft asked before it.
+  private readonly queues = new NamedQueues();
 
   /**
    * The draft worth offering when the task opens with the form `opened`. One that holds nothing
    * more than that form, or that no longer reads as a draft, is dropped.
    */
-  offer(uid: unknown, nid: unknown, opened: ReportForm): Promise<ReportDraft | undefined> {
+  offer(
+    uid: unknown,
+    nid: unknown,
+    opened: ReportForm,
+    openedChanges: readonly ImageUpdateEntry[] = [],
+  ): Promise<ReportDraft | undefined> {
     const name = draftName(uid, nid);
     return this.queued(name, async () => {
       const text = await this.sealed.get(name);
       if (text === null) return undefined;
       const draft = parseDraft(text);
-      if (draft && draftDiffers(draft, opened)) return draft;
+      if (draft && draftDiffers(draft, opened, openedChanges)) return draft;
       await this.sealed.remove(name);
       return undefined;
     });
@@ -95,13 +101,18 @@ export class ReportDrafts {
     return (await this.sealed.names(DRAFTS)).length;
   }
 
-  /** Keeps the draft of one open report screen, for the form as the task opened. */
-  keeper(uid: unknown, nid: unknown, opened: ReportForm): DraftKeeper {
+  /** Keeps the draft of one open report screen, for the form (and photo changes) it opened with. */
+  keeper(
+    uid: unknown,
+    nid: unknown,
+    opened: ReportForm,
+    openedChanges: readonly ImageUpdateEntry[] = [],
+  ): DraftKeeper {
     const name = draftName(uid, nid);
     return new DraftKeeper(this.timers, {
       write: (draft) =>
         this.queued(name, () =>
-          draftDiffers(draft, opened)
+          draftDiffers(draft, opened, openedChanges)
             ? this.sealed.set(name, JSON.stringify(draft))
             : this.sealed.remove(name),
         ),
@@ -141,14 +152,7 @@ export class ReportDrafts {
   }
 
   private queued<T>(name: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.queues.get(name) ?? Promise.resolve();
-    const next = previous.then(operation, operation);
-    const settled = next.catch(() => undefined);
-    this.queues.set(name, settled);
-    void settled.then(() => {
-      if (this.queues.get(name) === settled) this.queues.delete(name);
-    });
-    return next;
+    return this.queues.run(name, operation);
   }
 }
 

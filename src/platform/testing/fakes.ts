@@ -20,6 +20,7 @@ import { SessionChannel } from '../session-channel';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
 import { Timers } from '../timers';
+import type { DeviceLock } from '../device-lock';
 
 /** In-memory stores for tests; `failReads`/`failWrites` make the next operations reject. */
 class MemoryTextStore {
@@ -471,6 +472,17 @@ export class FakeSessionChannel extends SessionChannel {
 
   otherPageWrote(): void {
     for (const handler of [...this.handlers]) handler();
+  }
+}
+
+/** One holder at a time, in the order asked, as the browser's locks do within one page. */
+export class FakeDeviceLock implements DeviceLock {
+  private last: Promise<unknown> = Promise.resolve();
+
+  run<T>(_name: string, work: () => Promise<T>): Promise<T> {
+    const next = this.last.then(work, work);
+    this.last = next.catch(() => undefined);
+    return next;
   }
 }
 

@@ -23,7 +23,9 @@ import {
   FakePlatformInfo,
   FakeSealedStore,
   FakeTimers,
+  FakeDeviceLock,
 } from '../../platform/testing/fakes';
+import { DeviceLock } from '../../platform/device-lock';
 import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
@@ -169,6 +171,7 @@ describe('DetailPage', () => {
         },
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: timers },
+        { provide: DeviceLock, useValue: new FakeDeviceLock() },
         { provide: MapsView, useValue: maps },
         { provide: ExternalOpener, useValue: opener },
         { provide: PlatformInfo, useValue: new FakePlatformInfo() },
@@ -257,7 +260,10 @@ describe('DetailPage', () => {
       create({ fromHistorial });
       await enter();
       await page.gotask(page.tasks()[0]);
-      expect(navigator.pushed).toEqual([{ screen, params: { task: listed } }]);
+      // The report is also told its claim, to read the task back should the report wait.
+      const claimId = page.item().meta.id;
+      const params = screen === 'task' ? { task: listed, claimId } : { task: listed };
+      expect(navigator.pushed).toEqual([{ screen, params }]);
       expect(navigator.pushed[0].params?.['task']).toBe(listed);
     },
   );

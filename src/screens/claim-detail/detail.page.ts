@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,7 +29,12 @@ import { AppNavigator } from '../../navigation/app-navigator';
 import { ExternalOpener } from '../../platform/external-opener';
 import { PlatformInfo } from '../../platform/platform-info';
 import { keptTasks } from '../../services/kept-data.service';
+import { OutboxSender } from '../../services/outbox-sender';
+import { ReportOutbox } from '../../services/report-outbox';
 import { SinisterProvider } from '../../services/sinister.provider';
+import { UserDataProvider } from '../../services/user-data.provider';
+import { jsonText } from '../../models/json';
+import type { OutboxHead } from '../../models/outbox-item';
 import { DataLoader } from '../shared/data-loader';
 import { LoadFailureComponent } from '../shared/load-failure.component';
 import { NoticeToast } from '../shared/notice-toast';
@@ -70,6 +84,9 @@ export class DetailPage {
   private readonly platform = inject(PlatformInfo);
   private readonly opener = inject(ExternalOpener);
   private readonly toast = inject(NoticeToast);
+  private readonly outbox = inject(ReportOutbox);
+  private readonly userData = inject(UserDataProvider);
+  private readonly sender = inject(OutboxSender);
 
   /** The claim pushed by the planning or the history screen. */
   readonly item = input.required<SinisterEvent>();
@@ -83,7 +100,13 @@ export class DetailPage {
   readonly loadFailed = this.data.failed;
   /** When the kept copy on show was loaded; null while a reply of the server is on show. */
   readonly keptAt = signal<Date | null>(null);
+  /** The reports that wait to be sent, by task `nid` as text. */
+  readonly waiting = signal<ReadonlyMap<string, OutboxHead>>(new Map());
   has_urgent = NO_LOCK.has_urgent;
+  private readingWaiting = false;
+  private readWaitingAgain = false;
+  /** A report went since the list was last asked for. */
+  private reloadDue = false;
   urgent_priority = NO_LOCK.urgent_priority;
 
   protected readonly rows = computed(() => informationRows(this.item()));
@@ -101,6 +124,11 @@ export class DetailPage {
   constructor() {
     // Once per return of the connection a failed list loads again by itself, without an alert.
     this.data.reloadWhenConnectionReturns(() => void this.getData(true));
+    effect(() => {
+      this.outbox.revision();
+      this.sender.sending();
+      untracked(() => void this.readWaiting());
+    });
   }
 
   ionViewDidEnter(): void {
@@ -124,11 +152,71 @@ export class DetailPage {
 
   /** Opens the task: read-only when finished or from the history, else its report. */
   async gotask(task: Task): Promise<void> {
+    // A report that waits to be sent opens where he can see, change or discard it.
+    if (this.waitingFor(task)) return this.openReport(task);
     const opening = taskOpening(task, this.readOnly());
     if (opening === 'report' && isBlocked(task, this.lock(), this.readOnly())) {
       return this.toast.show('MUST_FINISH_TASK');
     }
-    await this.navigator.push(opening === 'report' ? 'task' : 'taskView', { task });
+    if (opening === 'report') return this.openReport(task);
+    await this.navigator.push('taskView', { task });
+  }
+
+  /** The report waiting for the task, if any. */
+  protected waitingFor(task: Task): OutboxHead | undefined {
+    return this.waiting().get(jsonText(task.nid));
+  }
+
+  /** What the row says of a report that waits for the task. */
+  protected markOf(task: Task): { key: string; refused: boolean; status?: number } | undefined {
+    const head = this.waitingFor(task);
+    if (!head) return undefined;
+    return head.refused === undefined
+      ? { key: 'OUTBOX_WAITING', refused: false }
+      : { key: 'OUTBOX_REFUSED', refused: true, status: head.refused };
+  }
+
+  private async openReport(task: Task): Promise<void> {
+    await this.navigator.push('task', { task, claimId: this.item().meta.id });
+  }
+
+  /**
+   * The marks again; once one goes (sent), the list is asked for again to show the new status.
+   * While the outbox sends, it changes report after report: one read at a time, and one more
+   * after it for whatever changed meanwhile.
+   */
+  private async readWaiting(): Promise<void> {
+    if (this.readingWaiting) {
+      this.readWaitingAgain = true;
+      return;
+    }
+    this.readingWaiting = true;
+    try {
+      do {
+        this.readWaitingAgain = false;
+        await this.readWaitingOnce();
+      } while (this.readWaitingAgain);
+    } finally {
+      this.readingWaiting = false;
+    }
+  }
+
+  private async readWaitingOnce(): Promise<void> {
+    let heads: Map<string, OutboxHead>;
+    try {
+      const entries = await this.outbox.entries(this.userData.getUser().id);
+      heads = new Map(entries.map(({ key, head }) => [key, head]));
+    } catch {
+      return;
+    }
+    const before = this.waiting();
+    this.waiting.set(heads);
+    if ([...before.keys()].some((key) => !heads.has(key))) this.reloadDue = true;
+    // Once, after the reports went: the server is not asked for the list between two of them.
+    if (this.reloadDue && !this.sender.sending() && this.loaded()) {
+      this.reloadDue = false;
+      await this.getData(true);
+    }
   }
 
   goRouteANDROID(lat: unknown, lng: unknown): Promise<void> {

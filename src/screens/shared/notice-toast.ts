@@ -12,10 +12,13 @@ export class NoticeToast {
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
 
-  async show(key: string): Promise<void> {
-    const message: unknown = await firstValueFrom(this.translate.get(key));
+  /** The key's text, and the next key's on a line of its own when given. */
+  async show(key: string, nextLine?: string): Promise<void> {
+    const keys = nextLine === undefined ? [key] : [key, nextLine];
+    const texts = (await firstValueFrom(this.translate.get(keys))) as Record<string, unknown>;
     const toast = await this.toasts.create({
-      message: String(message),
+      message: keys.map((k) => String(texts[k])).join('\n'),
+      cssClass: 'q-notice',
       duration: TOAST_MS,
       position: 'bottom',
     });

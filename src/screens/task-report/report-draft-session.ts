@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
+import type { ImageUpdateEntry } from '../../models/image-update-entry';
 import type { ReportDraft } from '../../models/report-draft';
 import type { ReportForm } from '../../models/task-report';
 import { AppVisibility } from '../../platform/app-visibility';
@@ -21,6 +22,8 @@ export class ReportDraftSession {
   /** Absent until the kept draft, if any, was offered: nothing is written over it before. */
   private keeper?: DraftKeeper;
   private current?: () => ReportDraft;
+  /** Sent (or moved to the outbox) before the offer was made: nothing is to be kept after all. */
+  private dropped = false;
 
   /**
    * Offers the report kept for the task, restoring it when he says so, then keeps `current` from
@@ -32,21 +35,24 @@ export class ReportDraftSession {
     opened: ReportForm,
     current: () => ReportDraft,
     restore: (draft: ReportDraft) => void,
+    openedChanges: readonly ImageUpdateEntry[] = [],
   ): Promise<void> {
     this.current = current;
     this.destroyRef.onDestroy(this.visibility.onHidden(() => void this.now()));
     const uid = this.userData.getUser().id;
     let kept: ReportDraft | undefined;
     try {
-      kept = await this.drafts.offer(uid, nid, opened);
+      kept = await this.drafts.offer(uid, nid, opened, openedChanges);
     } catch {
       console.warn('the unsent report kept for the task could not be read');
     }
+    if (this.dropped) return;
     if (kept) {
       if ((await this.offer.ask()) === 'restore') restore(kept);
       else await this.drafts.discard(uid, nid).catch(() => console.warn('the draft stays kept'));
     }
-    this.keeper = this.drafts.keeper(uid, nid, opened);
+    if (this.dropped) return;
+    this.keeper = this.drafts.keeper(uid, nid, opened, openedChanges);
     // Whatever was typed while the offer waited.
     this.keeper.later(current());
   }
@@ -68,6 +74,7 @@ export class ReportDraftSession {
 
   /** Sent: nothing of it is kept any longer. */
   drop(): Promise<void> {
+    this.dropped = true;
     return this.keeper?.drop() ?? Promise.resolve();
   }
 }

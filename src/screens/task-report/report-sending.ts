@@ -1,9 +1,10 @@
 import { ElementRef, Injectable, inject } from '@angular/core';
+import { mayHaveReached } from '../../models/outbox-item';
+import { isBusyStatus } from '../../models/retry-after';
 import type { Task, TaskUpdate } from '../../models/task';
 import { AppNavigator } from '../../navigation/app-navigator';
-import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
-import { retryWhileBusy } from '../../services/busy-retry';
+import type { TryOutcome } from '../../services/outbox-sender';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { NoticeToast } from '../shared/notice-toast';
@@ -11,12 +12,17 @@ import { OverlaySlot } from '../shared/overlay-slot';
 
 /** The wait between the server's answer and the toast that tells it. */
 export const OUTCOME_DELAY_MS = 1000;
-/** Tries after the first while the server says it is busy. */
-export const BUSY_RETRIES = 3;
+/** What the screen tells of a send: saved, moved to the outbox, or failed (he stays). */
+export type ReportResult = 'saved' | 'queued' | 'failed';
+
+/** A failure after which the report waits in the outbox instead of on the screen. */
+export function waitsInOutbox(status: number): boolean {
+  return mayHaveReached(status) || isBusyStatus(status);
+}
 
 /**
  * Sends one report screen's report behind its overlay, tells the outcome a second later, and
- * leaves the screen only on success. Provided per screen.
+ * leaves the screen once the report is saved or waits in the outbox. Provided per screen.
  */
 @Injectable()
 export class ReportSending {
@@ -26,7 +32,6 @@ export class ReportSending {
   private readonly overlay = inject(OverlaySlot);
   private readonly toast = inject(NoticeToast);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly timers = inject(Timers);
 
   constructor() {
     // Nobody waits for it: the report reads the record only when it is sent.
@@ -38,45 +43,52 @@ export class ReportSending {
     return this.overlay.hold();
   }
 
-  /**
-   * Sends the report; `outcome` runs with whether it was saved, before the toast. Whatever failed,
-   * the screen keeps every value and photo change for the next try.
-   */
-  async send(
-    fields: TaskUpdate,
-    nid: Task['nid'],
-    outcome: (saved: boolean) => Promise<void>,
-  ): Promise<void> {
-    const release = this.overlay.hold();
-    let failure: number | undefined;
+  /** One try of a report new to the server, straight from the tap. */
+  async sendFresh(fields: TaskUpdate, nid: Task['nid']): Promise<TryOutcome> {
     try {
-      // A busy server is given the wait it asks for, a few times, with the screen still covered.
-      await retryWhileBusy(
-        () => this.sinisters.updateTask(fields, this.userData.getUser(), nid),
-        (ms) => new Promise((resolve) => this.timers.after(ms, resolve)),
-        BUSY_RETRIES,
-      );
+      await this.sinisters.updateTask(fields, this.userData.getUser(), nid);
+      return { kind: 'sent' };
     } catch (error) {
-      failure = error instanceof ApiError ? error.status : 0;
+      const status = error instanceof ApiError ? error.status : 0;
+      return isBusyStatus(status) && error instanceof ApiError
+        ? { kind: 'waiting', status, retryAfterMs: error.retryAfterMs }
+        : { kind: 'refused', status };
     }
-    const saved = failure === undefined;
-    const settled = outcome(saved);
-    await this.overlay.releaseAfter(release, OUTCOME_DELAY_MS);
-    // Trying again cannot help a photo the server finds too large: he has to take it out.
-    await this.show(
-      saved
-        ? 'DATA_SAVED'
-        : failure === 413
-          ? 'ERROR_PHOTO_TOO_LARGE'
-          : failure === 429 || failure === 503
-            ? 'ERROR_SERVER_BUSY'
-            : 'ERROR_SAVING',
-    );
-    await settled;
-    if (saved) await this.navigator.popScreen(this.host.nativeElement);
   }
 
-  show(key: string): Promise<void> {
-    return this.toast.show(key);
+  /**
+   * Sends the report behind the overlay; `outcome` says, before the toast, whether it was saved,
+   * moved to the outbox, or failed. Only a failure keeps him on the screen, with every value and
+   * photo change for the next try.
+   */
+  async send(
+    attempt: () => Promise<TryOutcome>,
+    outcome: (tried: TryOutcome) => Promise<ReportResult>,
+  ): Promise<void> {
+    const release = this.overlay.hold();
+    const tried = await attempt();
+    const settled = outcome(tried);
+    await this.overlay.releaseAfter(release, OUTCOME_DELAY_MS);
+    const result = await settled;
+    const status = tried.kind === 'sent' ? 0 : tried.status;
+    if (result === 'saved') await this.show('DATA_SAVED');
+    else if (result === 'queued') {
+      await this.show(
+        isBusyStatus(status) ? 'ERROR_SERVER_BUSY' : 'ERROR_SAVING',
+        isBusyStatus(status) ? 'OUTBOX_WHEN_FREE' : 'OUTBOX_WHEN_BACK',
+      );
+    }
+    // Trying again cannot help a photo the server finds too large: he has to take it out.
+    else await this.show(status === 413 ? 'ERROR_PHOTO_TOO_LARGE' : 'ERROR_SAVING');
+    if (result !== 'failed') await this.leave();
+  }
+
+  /** Back to the screen below. */
+  leave(): Promise<void> {
+    return this.navigator.popScreen(this.host.nativeElement);
+  }
+
+  show(key: string, nextLine?: string): Promise<void> {
+    return this.toast.show(key, nextLine);
   }
 }

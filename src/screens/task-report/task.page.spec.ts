@@ -32,11 +32,18 @@ import {
   FakePlatformInfo,
   FakeRestoredResult,
   FakeSealedStore,
+  FakeDeviceLock,
   FakeTimers,
 } from '../../platform/testing/fakes';
+import { DeviceLock } from '../../platform/device-lock';
 import { Timers } from '../../platform/timers';
 import { ApiError } from '../../services/api-error';
+import { ApiService } from '../../services/api.service';
+import { ConnectionService } from '../../services/connection.service';
 import { ImagePickerProvider } from '../../services/image-picker.provider';
+import { OutboxSender } from '../../services/outbox-sender';
+import { ReportOutbox } from '../../services/report-outbox';
+import { FakeConnection } from '../../testing/fake-connection';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import {
@@ -53,6 +60,11 @@ class Texts implements TranslateLoader {
   getTranslation() {
     return of({
       DATA_SAVED: 'Saved',
+      ERROR_SERVER_BUSY: 'Busy',
+      OUTBOX_WHEN_BACK: 'When back',
+      OUTBOX_WHEN_FREE: 'When free',
+      OUTBOX_WAITING_NOTE: 'Waits',
+      OUTBOX_REFUSED_NOTE: 'Refused {{status}}',
       ERROR_SAVING: 'Not saved',
       ERROR_PHOTO_TOO_LARGE: 'A photo is too large',
       MUST_FIX_AMOUNTS: 'Correct the figures',
@@ -68,6 +80,8 @@ describe('TaskPage', () => {
   let fixture: ComponentFixture<TaskPage>;
   let page: TaskPage;
   let updateTask: Mock<Update>;
+  /** The task as the server holds it, read before a report that may have landed goes again. */
+  let getTasks: Mock<() => Promise<Task[]>>;
   let log: string[];
   let alerts: FakeAlertController;
   let loadings: FakeLoadingController;
@@ -77,6 +91,7 @@ describe('TaskPage', () => {
   let choice: DraftChoice;
   let visibility: FakeAppVisibility;
   let encoder: FakeImageEncoder;
+  let connection: FakeConnection;
   const user: User = { id: 5, access_token: 'a', encoded: 'e' };
 
   function create(task: Task) {
@@ -98,6 +113,7 @@ describe('TaskPage', () => {
       log.push('sent ' + JSON.stringify(fields));
       return {};
     });
+    getTasks = vi.fn(async () => [] as Task[]);
     alerts = new FakeAlertController(log);
     loadings = new FakeLoadingController(log);
     navigator = new FakeNavigator(log);
@@ -106,11 +122,12 @@ describe('TaskPage', () => {
     choice = 'restore';
     visibility = new FakeAppVisibility();
     encoder = new FakeImageEncoder();
+    connection = new FakeConnection();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
-        { provide: SinisterProvider, useValue: { updateTask } },
+        { provide: SinisterProvider, useValue: { updateTask, getTasksFromSinister: getTasks } },
         {
           provide: UserDataProvider,
           useValue: { sync: async () => undefined, getUser: () => user },
@@ -127,6 +144,7 @@ describe('TaskPage', () => {
         },
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: timers },
+        { provide: DeviceLock, useValue: new FakeDeviceLock() },
         { provide: EventBus, useValue: new FakeEventBus() },
         { provide: LocalFiles, useValue: new FakeLocalFiles() },
         { provide: ImageEncoder, useValue: encoder },
@@ -134,6 +152,8 @@ describe('TaskPage', () => {
         { provide: PlatformInfo, useValue: new FakePlatformInfo() },
         { provide: ImagePickerProvider, useValue: { pickImage: async () => undefined } },
         { provide: SealedStore, useValue: sealed },
+        { provide: ConnectionService, useValue: connection },
+        { provide: ApiService, useValue: { performReLogin: async () => undefined } },
         { provide: RestoredResult, useValue: new FakeRestoredResult() },
         { provide: AppVisibility, useValue: visibility },
         {
@@ -246,20 +266,37 @@ describe('TaskPage', () => {
     expect(log.at(-1)).toBe('toast A photo is too large');
   });
 
-  it('a busy server is given the wait it asks for, under the overlay, and the same report then goes', async () => {
-    create({ nid: 7, field_tasques_status_value: 'no_complete' });
-    updateTask.mockRejectedValueOnce(new ApiError(503, undefined, 4000));
-    const sent = page.notify();
-    await settle();
-    expect(updateTask).toHaveBeenCalledTimes(1);
-    timers.advance(4000);
-    await settle();
-    expect(updateTask).toHaveBeenCalledTimes(2);
-    expect(loadings.open).toBe(1);
-    timers.advance(1000);
-    await sent;
-    expect(log.at(-2)).toBe('toast Saved');
-  });
+  it.each([
+    ['no reply', new ApiError(0), 'Not saved\nWhen back', 'tried'],
+    ['a busy server', new ApiError(503, undefined, 4000), 'Busy\nWhen free', 'not tried'],
+  ])(
+    '%s: the report moves to the outbox, both lines are told, the screen goes, and the report goes by itself',
+    async (_, failure, told, tried) => {
+      // As the app starts it.
+      TestBed.inject(OutboxSender).start();
+      create({ nid: 7, field_tasques_status_value: 'no_complete', imgs: ['a/www/files/p/1.jpg'] });
+      page.description.set('Canviat');
+      updateTask.mockRejectedValueOnce(failure);
+      const sent = page.notify();
+      await settle();
+      timers.advance(1000);
+      await sent;
+      expect(log.filter((line) => line.startsWith('toast'))).toEqual(['toast ' + told]);
+      expect(navigator.pops).toBe(1);
+      const outbox = TestBed.inject(ReportOutbox);
+      const [entry] = await outbox.entries(5);
+      expect(entry.head).toMatchObject({ nid: 7, photosBefore: 1, tried: tried === 'tried' });
+      expect((await outbox.body(5, 7))?.form.description).toBe('Canviat');
+      expect(sealed.entries.get('report-draft/5/7')).toBeUndefined();
+
+      // Busy: after the wait it asked for; no reply: once the connection returns.
+      if (failure.status === 0) connection.comeBack();
+      else timers.advance(4000);
+      await settle();
+      expect(updateTask).toHaveBeenCalledTimes(2);
+      expect(await outbox.entries(5)).toEqual([]);
+    },
+  );
 
   it('a photo still being prepared when he taps goes with the report, in its place', async () => {
     const shot = 'data:image/jpeg;base64,BIG';
@@ -389,7 +426,8 @@ describe('TaskPage', () => {
       page.deleteImage(0);
       TestBed.inject(EventBus).publish(PHOTO_PICKED, 'data:image/jpeg;base64,AAAA');
       fixture.detectChanges();
-      updateTask.mockRejectedValueOnce(new ApiError(0));
+      // A fault of the server's: the report stays on the screen (no reply would take it away).
+      updateTask.mockRejectedValueOnce(new ApiError(500));
       const sent = page.notify();
       await settle();
       timers.advance(1000);
@@ -454,6 +492,72 @@ describe('TaskPage', () => {
       expect(page.description()).toBe('');
       expect(page.pictures()).toHaveLength(2);
       expect(kept()).toBeUndefined();
+    });
+  });
+
+  describe('a report waiting to be sent', () => {
+    const waitingForm = {
+      done: true,
+      finalized: false,
+      description: 'Esperant',
+      hours: 1,
+      kilometers: 0,
+      materials: '',
+      material_cost: 0,
+    };
+    const photo = { type: 'base64' as const, value: 'data:image/png;base64,AAAA' };
+
+    async function waiting(refused?: number) {
+      const outbox = TestBed.inject(ReportOutbox);
+      const head = { nid: 7, claimId: 3, photosBefore: 0, tried: false, queuedAt: 1 };
+      await outbox.put(5, 7, refused === undefined ? head : { ...head, refused }, {
+        form: waitingForm,
+        changes: [photo],
+      });
+      create({ nid: 7, field_tasques_status_value: 'yes_assign' });
+      await settle();
+      fixture.detectChanges();
+      return outbox;
+    }
+
+    it('opens with what waits, marked, and does not go by itself meanwhile; a change and "NOTIFY" replace it, sent once', async () => {
+      const outbox = await waiting();
+      expect([page.done(), page.description()]).toEqual([true, 'Esperant']);
+      expect(page.field_tasques_imatge).toEqual([photo]);
+      expect(root().querySelector('.waiting')?.textContent?.trim()).toBe('Waits');
+      expect(log).not.toContain('draft offered');
+      await TestBed.inject(OutboxSender).sendWaiting();
+      expect(updateTask).not.toHaveBeenCalled();
+
+      page.description.set('Canviat');
+      const sent = page.notify();
+      await settle();
+      timers.advance(1000);
+      await sent;
+      expect(updateTask).toHaveBeenCalledOnce();
+      const [fields] = updateTask.mock.calls[0];
+      expect([fields.field_tasques_descripcio_final, fields.field_tasques_imatge_update]).toEqual([
+        'Canviat',
+        [photo],
+      ]);
+      expect(await outbox.count()).toBe(0);
+      expect(navigator.pops).toBe(1);
+    });
+
+    it('refused: its error shows; refused again, he stays with it and the outbox keeps his change', async () => {
+      const outbox = await waiting(409);
+      expect(root().querySelector('.waiting.refused')?.textContent).toContain('Refused 409');
+      expect(root().querySelector('.waiting .discard')).not.toBeNull();
+      updateTask.mockRejectedValueOnce(new ApiError(422));
+      page.description.set('Corregit');
+      const sent = page.notify();
+      await settle();
+      timers.advance(1000);
+      await sent;
+      fixture.detectChanges();
+      expect(navigator.pops).toBe(0);
+      expect(root().querySelector('.waiting.refused')?.textContent).toContain('Refused 422');
+      expect((await outbox.body(5, 7))?.form.description).toBe('Corregit');
     });
   });
 });

@@ -18,7 +18,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { firstValueFrom } from 'rxjs';
 import type { ImageUpdateEntry } from '../../models/image-update-entry';
+import { mayHaveReached, type OutboxHead } from '../../models/outbox-item';
 import { draftOf, type ReportDraft } from '../../models/report-draft';
 import { isUrgent, type Task, type TaskUpdate } from '../../models/task';
 import {
@@ -27,12 +30,15 @@ import {
   reportProblem,
   type ReportForm,
 } from '../../models/task-report';
+import { OutboxSender, type TryOutcome } from '../../services/outbox-sender';
+import { ReportOutbox } from '../../services/report-outbox';
+import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from '../shared/error-alert';
 import { OverlaySlot } from '../shared/overlay-slot';
 import { photoViewerNames } from '../shared/photo-viewer-names';
 import { ReportDraftSession } from './report-draft-session';
 import { ReportPhotos } from './report-photos';
-import { ReportSending } from './report-sending';
+import { ReportSending, waitsInOutbox, type ReportResult } from './report-sending';
 import { TaskDataComponent } from '../shared/task-data.component';
 import { TaskSwitchesComponent } from '../shared/task-switches.component';
 import { WorkFieldsComponent } from '../shared/work-fields.component';
@@ -63,10 +69,19 @@ export class TaskPage implements OnInit, OnDestroy {
   private readonly draftSession = inject(ReportDraftSession);
   private readonly errorAlert = inject(ErrorAlert);
   private readonly translate = inject(TranslateService);
+  private readonly sender = inject(OutboxSender);
+  private readonly outbox = inject(ReportOutbox);
+  private readonly userData = inject(UserDataProvider);
+  private readonly alerts = inject(AlertController);
   protected readonly photos = inject(ReportPhotos);
 
   /** The very record of the claim detail screen's list; never written to. */
   readonly task = input.required<Task>();
+  /** The claim the task belongs to, to read the task back should its report wait. */
+  readonly claimId = input<unknown>(undefined);
+
+  /** The report that waits to be sent for this task, shown here instead of the record's. */
+  readonly waiting = signal<OutboxHead | undefined>(undefined);
 
   readonly urgent = signal<unknown>(undefined);
   readonly done = signal(false);
@@ -82,6 +97,7 @@ export class TaskPage implements OnInit, OnDestroy {
   protected readonly urgentShown = computed(() => isUrgent(this.task()));
 
   private busy = false;
+  private releaseHeld?: () => void;
   /** What would be kept of the report as it stands. */
   private readonly draft = computed(() => {
     this.photos.revision();
@@ -105,11 +121,32 @@ export class TaskPage implements OnInit, OnDestroy {
     this.setFromRecord(opened);
     this.photos.load(this.task().imgs);
     this.photos.subscribe();
-    void this.draftSession.start(
+    void this.open(opened);
+  }
+
+  /**
+   * Shows the report that waits for the task, if any (it does not go by itself while shown), then
+   * offers the draft kept over it, or over the record.
+   */
+  private async open(opened: ReportForm): Promise<void> {
+    let base: ReportDraft | undefined;
+    try {
+      const held = await this.sender.hold(this.userData.getUser().id, this.task().nid);
+      this.releaseHeld = held.release;
+      if (held.head && held.draft) {
+        base = held.draft;
+        this.restoreDraft(held.draft);
+        this.waiting.set(held.head);
+      }
+    } catch {
+      console.warn('the report waiting for the task could not be read');
+    }
+    await this.draftSession.start(
       this.task().nid,
-      opened,
+      base ? { ...base.form, urgent: opened.urgent } : opened,
       () => this.draft(),
       (draft) => this.restoreDraft(draft),
+      base?.changes,
     );
   }
 
@@ -119,6 +156,7 @@ export class TaskPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     void this.draftSession.now();
+    this.releaseHeld?.();
   }
 
   /** Checks the report, then sends the short or the full report behind the overlay. */
@@ -136,15 +174,95 @@ export class TaskPage implements OnInit, OnDestroy {
     await sent;
   }
 
-  /** Sends the report; a second later tells the outcome, and leaves only on success. */
+  /**
+   * Sends the report; a second later tells the outcome. One that gets no reply, or finds the
+   * server busy, moves to the outbox and goes by itself later; one that waited is replaced.
+   */
   async sendData(fields: TaskUpdate): Promise<void> {
     this.busy = true;
-    await this.sending.send(fields, this.task().nid, async (saved) => {
-      // A sent report is kept no longer; one that failed is kept at once, whatever comes next.
-      const kept = saved ? this.draftSession.drop() : this.draftSession.now();
-      this.busy = false;
-      await kept;
+    const uid = this.userData.getUser().id;
+    const draft = this.draft();
+    const waiting = this.waiting();
+    await this.sending.send(
+      () =>
+        waiting
+          ? this.sender.sendHeld(uid, waiting, draft)
+          : this.sending.sendFresh(fields, this.task().nid),
+      async (tried) => {
+        const result = await (waiting
+          ? this.afterHeld(uid, tried)
+          : this.afterFresh(uid, tried, draft));
+        this.busy = false;
+        // Saved, or in the outbox: from now on it goes by itself.
+        if (result !== 'failed') this.releaseHeld?.();
+        return result;
+      },
+    );
+  }
+
+  /** A sent report is kept no longer; one that failed is kept at once, whatever comes next. */
+  private async afterFresh(
+    uid: unknown,
+    tried: TryOutcome,
+    draft: ReportDraft,
+  ): Promise<ReportResult> {
+    if (tried.kind === 'sent') {
+      await this.draftSession.drop();
+      return 'saved';
+    }
+    if (waitsInOutbox(tried.status)) {
+      try {
+        await this.sender.queue(
+          uid,
+          {
+            nid: this.task().nid,
+            claimId: this.claimId() ?? this.task()['field_tasques_sinistre_target_id'],
+            photosBefore: this.task().imgs?.length ?? 0,
+            tried: mayHaveReached(tried.status),
+          },
+          draft,
+          tried.kind === 'waiting' ? tried.retryAfterMs : undefined,
+        );
+        await this.draftSession.drop();
+        return 'queued';
+      } catch {
+        console.warn('the report could not be kept to be sent later');
+      }
+    }
+    await this.draftSession.now();
+    return 'failed';
+  }
+
+  /** The outbox holds what he sent; the draft over it goes, and only a refusal keeps him here. */
+  private async afterHeld(uid: unknown, tried: TryOutcome): Promise<ReportResult> {
+    await this.draftSession.drop();
+    if (tried.kind === 'sent') return 'saved';
+    if (tried.kind === 'waiting' && waitsInOutbox(tried.status)) return 'queued';
+    const head = await this.outbox.head(uid, this.task().nid).catch(() => undefined);
+    this.waiting.set(head);
+    return 'failed';
+  }
+
+  /** Drops the report that waits for the task, once he confirms it. */
+  async discardWaiting(): Promise<void> {
+    const texts = (await firstValueFrom(
+      this.translate.get(['OUTBOX_DISCARD_ASK', 'CANCEL', 'OUTBOX_DISCARD']),
+    )) as Record<string, string>;
+    const alert = await this.alerts.create({
+      header: 'Quorvane',
+      message: texts['OUTBOX_DISCARD_ASK'],
+      buttons: [
+        { text: texts['CANCEL'], role: 'cancel' },
+        { text: texts['OUTBOX_DISCARD'], role: 'destructive' },
+      ],
     });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'destructive') return;
+    await this.outbox.remove(this.userData.getUser().id, this.task().nid);
+    await this.draftSession.drop();
+    this.waiting.set(undefined);
+    await this.sending.show('OUTBOX_DISCARDED');
+    await this.sending.leave();
   }
 
   showError(key: string): Promise<void> {

@@ -1,0 +1,256 @@
+import type { Page, TestInfo } from '@playwright/test';
+import { encodePng } from '../server/src/photos/photo-data';
+import { expect, test, type Api, type Credentials, type E2eServer, type Row } from './fixtures';
+import { axeFindings, smallTargets } from './axe';
+import { SCRYPT_LOG_N } from './global-setup';
+import { keptNames } from './kept-entries';
+import { withOwnServer } from './own-server';
+import {
+  addFromGallery,
+  alertDialog,
+  detailScreen,
+  dismissAlert,
+  loadingGone,
+  menu,
+  openClaimTasks,
+  openMenu,
+  planningScreen,
+  planningTitle,
+  reportScreen,
+  screenshot,
+  toast,
+  typeSignIn,
+  type Texts,
+} from './screens';
+import { addClaimWork, setTaskStatus } from './server-data';
+
+const PASSWORD = 'Informe·Enviat-2026';
+const TASK = 'Canviar el termo';
+const DESCRIPTION = 'Termo nou de 80 l instal·lat i provat.';
+const UPDATE_PATH = '**/api_v2/update_tasques';
+
+function picture(name: string, shade: number) {
+  return {
+    name,
+    mimeType: 'image/png',
+    buffer: encodePng(32, 24, (x, y) => [shade, x * 5, y * 8]),
+  };
+}
+
+/** A technician of the test's own with today's claim and one open task holding one stored photo. */
+async function ownWork(server: E2eServer, prefix: string) {
+  const username = `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
+  const credentials: Credentials = { username, password: PASSWORD };
+  const work = await addClaimWork(server.dataDir, SCRYPT_LOG_N, credentials, [
+    { fields: { title: TASK, priority: 1 }, photos: 1 },
+  ]);
+  return { credentials, claimNid: work.claim.nid, taskNid: work.tasks[0].nid };
+}
+
+/** The names of the reports that wait to be sent, as the page keeps them. */
+const waitingReports = (page: Page) => keptNames(page, 'report-outbox/');
+
+/** On the report screen: done, the description, two new photos, then "NOTIFY". */
+async function reportWithTwoPhotos(page: Page, t: Texts): Promise<void> {
+  const r = reportScreen(page, t);
+  await r.done.click();
+  await r.field(t('DESCRIPTION')).fill(DESCRIPTION);
+  await r.field(t('HOURS')).fill('2');
+  await addFromGallery(page, t, [picture('abans.png', 40), picture('despres.png', 200)]);
+  await expect(r.photos).toHaveCount(3);
+  await loadingGone(page);
+  await r.notify.click();
+}
+
+/** The task as the server holds it, read straight from the server. */
+async function storedTask(api: Api, credentials: Credentials, claimNid: number, nid: number) {
+  const session = await api.login(credentials);
+  return (await api.task(session, claimNid)).find((row: Row) => row['nid'] === nid)!;
+}
+
+/** A picture for the record, and nothing WCAG 2.2 AA rules out: names, contrast, 44 px targets. */
+async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await screenshot(page, testInfo, name);
+  const failing = [...(await axeFindings(page, name)).failing, ...(await smallTargets(page, name))];
+  expect(failing, JSON.stringify(failing, null, 2)).toEqual([]);
+}
+
+/** The text of "ERROR_SAVING" and the outbox's line after it, as the toast shows them. */
+function queuedToast(page: Page, t: Texts) {
+  return toast(page, t('ERROR_SAVING')).filter({ hasText: t('OUTBOX_WHEN_BACK') });
+}
+
+test('a lost reply: the server stores the report, the app never hears it, and its retry sends nothing twice', async ({
+  page,
+  server,
+  signIn,
+  api,
+  t,
+}) => {
+  test.setTimeout(120_000);
+  const { credentials, claimNid, taskNid } = await ownWork(server, 'resposta');
+  await signIn(page, credentials);
+  await openClaimTasks(page, t);
+  await detailScreen(page, t).task(TASK).click();
+
+  // The report reaches the server and is committed; only its reply is lost on the way back.
+  let reached = 0;
+  await page.route(UPDATE_PATH, async (route) => {
+    reached++;
+    if (reached > 1) return route.continue();
+    const reply = await route.fetch();
+    expect(reply.status()).toBe(200);
+    await route.abort('failed');
+  });
+  await reportWithTwoPhotos(page, t);
+  await expect(queuedToast(page, t)).toBeVisible();
+  await expect(reportScreen(page, t).screen).toHaveCount(0);
+
+  // The next reply (the task list's, or the connection's probe) is the connection back; the
+  // outbox then reads the task and finds everything there.
+  await expect.poll(() => waitingReports(page), { timeout: 60_000 }).toEqual([]);
+  await expect(detailScreen(page, t).taskRow(TASK)).not.toContainText(t('OUTBOX_WAITING'));
+  const stored = await storedTask(api, credentials, claimNid, taskNid);
+  expect(stored['field_tasques_status_value']).toBe('no_complete');
+  expect(stored['field_tasques_descripcio_final_value']).toBe(DESCRIPTION);
+  // The stored one and the two new ones, once each; and no second report went at all.
+  expect(stored['imgs']).toHaveLength(3);
+  expect(reached).toBe(1);
+});
+
+for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    test('a report sent without connection waits, marked; refused once back, it shows its error, sign-out names it, and he discards it', async ({
+      page,
+      server,
+      signIn,
+      t,
+    }, testInfo) => {
+      const language = locale.slice(0, 2);
+      const { credentials, taskNid } = await ownWork(server, 'safata');
+      await signIn(page, credentials);
+      await openClaimTasks(page, t);
+      const detail = detailScreen(page, t);
+      await detail.task(TASK).click();
+
+      await page.context().setOffline(true);
+      await reportWithTwoPhotos(page, t);
+      await expect(queuedToast(page, t)).toBeVisible();
+      await screenshot(page, testInfo, `outbox-queued-toast-${language}`);
+      // The task list cannot be had without connection either.
+      await expect(alertDialog(page)).toContainText(t('UNKNOWN_ERROR'));
+      await dismissAlert(page);
+      await expect(detail.taskRow(TASK)).toContainText(t('OUTBOX_WAITING'));
+      await expect.poll(() => waitingReports(page)).toHaveLength(1);
+      await look(page, testInfo, `outbox-waiting-row-${language}`);
+
+      // Opened, it shows what waits; leaving sends nothing and changes nothing.
+      await detail.task(TASK).click();
+      const r = reportScreen(page, t);
+      await expect(r.screen.getByText(t('OUTBOX_WAITING_NOTE'))).toBeVisible();
+      await expect(r.field(t('DESCRIPTION'))).toHaveValue(DESCRIPTION);
+      await expect(r.photos).toHaveCount(3);
+      await look(page, testInfo, `outbox-waiting-report-${language}`);
+      await r.back.click();
+
+      // Meanwhile the office closed the task: back online, the server refuses the report.
+      setTaskStatus(server.dataDir, taskNid, 'validated');
+      await page.context().setOffline(false);
+      const refused = t('OUTBOX_REFUSED').replace('{{status}}', '409');
+      await expect(detail.taskRow(TASK)).toContainText(refused, { timeout: 30_000 });
+      await look(page, testInfo, `outbox-refused-row-${language}`);
+
+      await detail.back.click();
+      await openMenu(page, t);
+      await menu(page, t).entry('LOGOUT').click();
+      await expect(alertDialog(page)).toContainText(t('LOGOUT_OUTBOX_ONE'));
+      await screenshot(page, testInfo, `logout-outbox-${language}`);
+      await alertDialog(page)
+        .getByRole('button', { name: t('CANCEL') })
+        .click();
+      await expect(alertDialog(page)).toHaveCount(0);
+
+      await openClaimTasks(page, t);
+      await detail.task(TASK).click();
+      const note = t('OUTBOX_REFUSED_NOTE').replace('{{status}}', '409');
+      await expect(r.screen.getByText(note)).toBeVisible();
+      await look(page, testInfo, `outbox-refused-report-${language}`);
+      await r.screen.getByRole('button', { name: t('OUTBOX_DISCARD') }).click();
+      await expect(alertDialog(page)).toContainText(t('OUTBOX_DISCARD_ASK'));
+      await alertDialog(page)
+        .getByRole('button', { name: t('OUTBOX_DISCARD') })
+        .click();
+      await expect(toast(page, t('OUTBOX_DISCARDED'))).toBeVisible();
+      await expect(r.screen).toHaveCount(0);
+      await expect(detail.taskRow(TASK)).not.toContainText(refused);
+      await expect.poll(() => waitingReports(page)).toEqual([]);
+    });
+  });
+}
+
+/** Journeys that stop the server under the app: a server and a build of their own. */
+const ownTest = withOwnServer('outbox', 'Safata·Sortida-2026');
+
+ownTest(
+  'no server from the start: the report written offline survives reloads and reaches the server by itself once it is back, once, with its two photos',
+  async ({ page, own, server, api, t }) => {
+    ownTest.setTimeout(180_000);
+    const { credentials, claimNid, taskNid } = await ownWork(server, 'sensexarxa');
+    await page.goto('/');
+    await typeSignIn(page, t, credentials);
+    await expect(planningTitle(page, t)).toBeVisible();
+    const detail = await openClaimTasks(page, t);
+    await expect(detail.task(TASK)).toBeVisible();
+    await detail.back.click();
+    // The planning and the task list are kept, and the app's files are the browser's own.
+    await expect
+      .poll(() => keptNames(page, 'kept/'))
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringContaining('/month/'),
+          expect.stringContaining('/tasks/'),
+        ]),
+      );
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+
+    await own.stop();
+    await page.reload();
+    // No password asked: the planning from what is kept.
+    await expect(planningScreen(page, t).claims).toHaveCount(1);
+    await openClaimTasks(page, t);
+    await detail.task(TASK).click();
+    await reportWithTwoPhotos(page, t);
+    await expect(queuedToast(page, t)).toBeVisible();
+    await expect(reportScreen(page, t).screen).toHaveCount(0);
+    await expect(detail.taskRow(TASK)).toContainText(t('OUTBOX_WAITING'));
+
+    await page.reload();
+    await expect(planningScreen(page, t).claims).toHaveCount(1);
+    expect(await waitingReports(page)).toHaveLength(1);
+
+    await own.start();
+    // Nothing tapped: the connection's return sends it.
+    await expect
+      .poll(
+        async () => {
+          const stored = await storedTask(api, credentials, claimNid, taskNid);
+          return [
+            stored['field_tasques_descripcio_final_value'],
+            (stored['imgs'] as string[]).length,
+          ];
+        },
+        { timeout: 60_000 },
+      )
+      .toEqual([DESCRIPTION, 3]);
+    await expect.poll(() => waitingReports(page)).toEqual([]);
+    const stored = await storedTask(api, credentials, claimNid, taskNid);
+    expect(stored['field_tasques_status_value']).toBe('no_complete');
+    // Still exactly the one stored before and the two new ones, a while later.
+    await page.waitForTimeout(2000);
+    expect((await storedTask(api, credentials, claimNid, taskNid))['imgs']).toHaveLength(3);
+  },
+);
