@@ -431,3 +431,37 @@ test.describe('with less motion asked for', () => {
     expect(longest).toBe(0);
   });
 });
+
+test.describe('a focused control shows it', () => {
+  for (const look of ['md', 'ios'] as const) {
+    test(`the planning's own bar buttons, ${look} look`, async ({ page, server, t }) => {
+      await page.goto(`/?ionic:mode=${look}`);
+      await typeSignIn(page, t, server.demo);
+      await expect(planningTitle(page, t)).toBeVisible();
+      await settled(page);
+      const buttons = page.locator('page-content button.bar-button');
+      expect(await buttons.count()).toBeGreaterThanOrEqual(5);
+      for (const button of await buttons.all()) {
+        const ring = () =>
+          button.evaluate((el) => {
+            const style = getComputedStyle(el);
+            const outline =
+              style.outlineStyle === 'none'
+                ? 'none'
+                : `${style.outlineWidth} ${style.outlineColor}`;
+            return { outline, shadow: style.boxShadow };
+          });
+        await button.evaluate((el) => (el as HTMLElement).blur());
+        const rest = await ring();
+        // A key pressed first, so the browser treats the focus as the keyboard's.
+        await page.keyboard.press('Shift');
+        await button.focus();
+        const focused = await ring();
+        expect(focused, (await button.getAttribute('aria-label')) ?? '').not.toEqual(rest);
+        expect(focused.outline === 'none' ? focused.shadow : focused.outline).not.toMatch(
+          /^0px|rgba\(0, 0, 0, 0\)/,
+        );
+      }
+    });
+  }
+});
