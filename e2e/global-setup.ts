@@ -10,6 +10,20 @@ export const SERVER_ENV = 'QUORVANE_E2E_SERVER';
 /** A low password hash cost: every test signs in, some more than once. */
 export const SCRYPT_LOG_N = 12;
 
+/** The settings every test server starts with, for the given demo technician. */
+export function testServerEnv(demo: {
+  username: string;
+  password: string;
+}): Record<string, string> {
+  return {
+    DEMO_USERNAME: demo.username,
+    DEMO_PASSWORD: demo.password,
+    SCRYPT_LOG_N: String(SCRYPT_LOG_N),
+    // Every test signs in from 127.0.0.1: the failures of a whole run must not lock it out.
+    LOGIN_MAX_FAILURES_PER_IP: '10000',
+  };
+}
+
 /**
  * One build and one server for the whole run: the server's address is compiled into the build.
  * The demo password has letters outside ASCII, so every sign-in also proves the UTF-8 credential.
@@ -33,13 +47,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       port,
       dataDir,
       webRoot,
-      env: {
-        DEMO_USERNAME: demo.username,
-        DEMO_PASSWORD: demo.password,
-        SCRYPT_LOG_N: String(SCRYPT_LOG_N),
-        // Every test signs in from 127.0.0.1: the failures of a whole run must not lock it out.
-        LOGIN_MAX_FAILURES_PER_IP: '10000',
-      },
+      env: testServerEnv(demo),
       echo: process.env['QUORVANE_E2E_ECHO'] === '1',
     });
     process.env[SERVER_ENV] = JSON.stringify({ url, dataDir, demo });

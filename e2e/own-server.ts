@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, type E2eServer } from './fixtures';
-import { SCRYPT_LOG_N } from './global-setup';
+import { testServerEnv } from './global-setup';
 import { buildApp, freePort, startServer, type RunningServer } from './reference-server';
 
 export interface OwnServer {
@@ -33,12 +33,7 @@ export function withOwnServer(name: string, demoPassword: string) {
               port,
               dataDir,
               webRoot,
-              env: {
-                DEMO_USERNAME: demo.username,
-                DEMO_PASSWORD: demo.password,
-                SCRYPT_LOG_N: String(SCRYPT_LOG_N),
-                LOGIN_MAX_FAILURES_PER_IP: '10000',
-              },
+              env: testServerEnv(demo),
             });
           let running: RunningServer | undefined = await launch();
           await use({
