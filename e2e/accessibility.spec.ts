@@ -370,31 +370,46 @@ test.describe('heard as a technician would hear it, in Catalan', () => {
   });
 });
 
-test.describe('zoom, reflow and text spacing, in Catalan', () => {
-  test.use({ locale: LOCALES[0].locale });
+/** The reflow passes: every layout in the Material look, and the iOS look's own bars at 200 %. */
+const REFLOW_PASSES = [
+  { where: 'in Catalan', locale: LOCALES[0], layouts: LAYOUTS },
+  {
+    where: 'in Spanish, iOS look',
+    locale: LOCALES[1],
+    layouts: LAYOUTS.filter((layout) => layout.textScale !== 1),
+  },
+] as const;
 
-  for (const layout of LAYOUTS) {
-    test(`every screen keeps its content and functions, ${layout.name}`, async ({
-      page,
-      server,
-      t,
-    }, testInfo) => {
-      test.setTimeout(90_000);
-      const username = `a11y-reflow-${Date.now().toString(36)}`;
-      await addWalkWork(server, username);
-      await useLayout(page, layout);
-      const faults: string[] = [];
-      await walkEveryScreen(page, t, username, LOCALES[0], async (state) => {
-        await settled(page);
-        faults.push(...(await reflowFaults(page, layout)).map((fault) => `${state}: ${fault}`));
-        // For a person to look at: what the checks above cannot judge.
-        const name = `${layout.name} ${state}`.replace(/[^\p{L}\p{N}]+/gu, '-');
-        await screenshot(page, testInfo, name);
+for (const { where, locale, layouts } of REFLOW_PASSES) {
+  test.describe(`zoom, reflow and text spacing, ${where}`, () => {
+    test.use({ locale: locale.locale });
+
+    for (const layout of layouts) {
+      test(`every screen keeps its content and functions, ${layout.name}`, async ({
+        page,
+        server,
+        t,
+      }, testInfo) => {
+        test.setTimeout(90_000);
+        const username = `a11y-reflow-${locale.look}-${Date.now().toString(36)}`;
+        await addWalkWork(server, username);
+        await useLayout(page, layout);
+        const faults: string[] = [];
+        await walkEveryScreen(page, t, username, locale, async (state) => {
+          await settled(page);
+          faults.push(...(await reflowFaults(page, layout)).map((fault) => `${state}: ${fault}`));
+          // For a person to look at: what the checks above cannot judge.
+          const name = `${locale.look === 'ios' ? 'ios ' : ''}${layout.name} ${state}`.replace(
+            /[^\p{L}\p{N}]+/gu,
+            '-',
+          );
+          await screenshot(page, testInfo, name);
+        });
+        expect(faults, faults.join('\n')).toEqual([]);
       });
-      expect(faults, faults.join('\n')).toEqual([]);
-    });
-  }
-});
+    }
+  });
+}
 
 test.describe('with less motion asked for', () => {
   test.use({ reducedMotion: 'reduce' });

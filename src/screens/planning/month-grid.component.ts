@@ -71,7 +71,8 @@ function cellDateFormat(locale: string | undefined): Intl.DateTimeFormat {
       <div class="cal-header" role="row">
         @for (name of weekdayNames(); track $index) {
           <div class="cal-cell" role="columnheader" [attr.aria-label]="name.full">
-            {{ name.short }}
+            <span class="weekday-short">{{ name.short }}</span>
+            <span class="weekday-min">{{ name.min }}</span>
           </div>
         }
       </div>
@@ -135,6 +136,7 @@ export class MonthGridComponent {
   protected readonly weekdayNames = computed(() =>
     this.weeks()[0].map((day) => ({
       short: dayjs(day.date).format('ddd'),
+      min: dayjs(day.date).format('dd'),
       full: dayjs(day.date).format('dddd'),
     })),
   );
