@@ -20,6 +20,7 @@ import { startBenchApp } from './bench-app';
 import { writeResultsSection } from './results-section';
 import { photoPng } from './photo-picture';
 import { argument } from './command-line';
+import { openTodaysTasks } from './claim-tasks';
 
 const runs = Number(argument('--runs') ?? process.env['RUNS'] ?? 5);
 const scryptLogN = Number(process.env['SCRYPT_LOG_N'] ?? 12);
@@ -59,18 +60,8 @@ function visible(page: Page, selector: string) {
 }
 
 async function signIn(page: Page, url: string, username: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel(t('USERNAME'), { exact: true }).filter({ visible: true }).fill(username);
-  await page.getByLabel(t('PASSWORD'), { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page
-    .getByRole('button', { name: t('LOGIN_BUTTON') })
-    .filter({ visible: true })
-    .click();
-  await visible(page, '.day-claims q-claim-row').first().click();
-  await visible(page, 'page-detail')
-    .locator('ion-segment-button', { hasText: t('TASKS') })
-    .click();
-  await visible(page, 'page-detail .tasks ion-item').first().waitFor();
+  const detail = await openTodaysTasks(page, t, url, { username, password: PASSWORD });
+  await detail.locator('.tasks ion-item').first().waitFor();
 }
 
 /** One report written and tapped without connection: it goes to the outbox and the screen pops. */

@@ -24,6 +24,7 @@ import { writeResultsSection } from './results-section';
 import { photoPng } from './photo-picture';
 import { argument } from './command-line';
 import { startBenchApp } from './bench-app';
+import { openTodaysTasks } from './claim-tasks';
 
 const runs = Number(argument('--runs') ?? process.env['RUNS'] ?? 9);
 const warmUps = Number(process.env['WARMUP'] ?? 1);
@@ -408,16 +409,7 @@ interface TraceEvent {
 
 /** Sign-in through the login screen, today's claim under the grid, its tasks, the first task. */
 async function openReport(page: Page, url: string, username: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel(t('USERNAME'), { exact: true }).filter({ visible: true }).fill(username);
-  await page.getByLabel(t('PASSWORD'), { exact: true }).filter({ visible: true }).fill(PASSWORD);
-  await page
-    .getByRole('button', { name: t('LOGIN_BUTTON') })
-    .filter({ visible: true })
-    .click();
-  await page.locator('.day-claims q-claim-row').filter({ visible: true }).first().click();
-  const detail = page.locator('page-detail').filter({ visible: true });
-  await detail.locator('ion-segment-button', { hasText: t('TASKS') }).click();
+  const detail = await openTodaysTasks(page, t, url, { username, password: PASSWORD });
   await detail.locator('.tasks ion-item', { hasText: 'Reparar la canonada' }).click();
   await page.locator('page-task').filter({ visible: true }).locator('.title').waitFor();
 }
