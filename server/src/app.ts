@@ -82,9 +82,7 @@ export async function buildApp(
   app.decorate('repos', repos);
   app.decorate('photoStore', photoStore);
   app.decorate('accounts', new Accounts(repos, settings));
-  app.addHook('onClose', async () => {
-    db.close();
-  });
+  app.addHook('onClose', () => repos.close());
   // Node would answer `Expect: 100-continue` itself at once; the routes answer it once they
   // are willing to read the body (a report: after its credential).
   app.server.on('checkContinue', (request, response) =>

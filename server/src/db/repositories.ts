@@ -5,16 +5,17 @@ import { PhotoRepository } from './photos';
 import { TaskRepository } from './tasks';
 import { TechnicianRepository } from './technicians';
 import { TokenRepository } from './tokens';
+import { WalSync } from './wal-sync';
 
 /**
  * What this connection's writes can have changed in the replies and token look-ups kept in
  * memory. Most writes change a few replies or none (a sign-in's token row, a reset), so they do
  * not empty what every other technician has kept: a report changes the tasks of one claim, and
- * one technician's listings only when it moves a status.
+ * one technician's listings with a status filter only when it moves a status.
  */
 export class ChangeLog {
   private general = 0;
-  private readonly listings = new Map<number, number>();
+  private readonly statuses = new Map<number, number>();
   private readonly claims = new Map<number, number>();
 
   /** A write that any kept reply or token look-up may depend on. */
@@ -22,9 +23,9 @@ export class ChangeLog {
     this.general++;
   }
 
-  /** A write that this technician's claim listings show. */
-  touchListings(technicianId: number): void {
-    this.listings.set(technicianId, this.listingsOf(technicianId) + 1);
+  /** A write that moves the status of one of his tasks: only his listings with a status filter show it. */
+  touchStatuses(technicianId: number): void {
+    this.statuses.set(technicianId, this.statusesOf(technicianId) + 1);
   }
 
   /** A write that the task lists of this claim show. */
@@ -36,9 +37,9 @@ export class ChangeLog {
     return this.general;
   }
 
-  /** Moves on with every write that a claim listing of this technician shows. */
-  listingsOf(technicianId: number): number {
-    return this.listings.get(technicianId) ?? 0;
+  /** Moves on with every write that moves the status of one of this technician's tasks. */
+  statusesOf(technicianId: number): number {
+    return this.statuses.get(technicianId) ?? 0;
   }
 
   /** Moves on with every write that a task list of this claim shows. */
@@ -56,6 +57,9 @@ export class Repositories {
   readonly photos: PhotoRepository;
   readonly changes = new ChangeLog();
   private readonly dataVersion;
+  private readonly walSync: WalSync | undefined;
+  private readonly commitUnsynced;
+  private readonly commitSynced;
 
   /** `alone`: no other connection can write to the file (it is locked), so none is asked about. */
   constructor(
@@ -70,6 +74,9 @@ export class Repositories {
     this.photos = new PhotoRepository(db, (taskNid) => this.tasks.photosTouched(taskNid));
     // data_version moves on another connection's commit; this one's writes say what they touch.
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.walSync = db.memory ? undefined : new WalSync(db.name);
+    this.commitUnsynced = db.prepare('PRAGMA synchronous = NORMAL');
+    this.commitSynced = db.prepare('PRAGMA synchronous = FULL');
   }
 
   /**
@@ -84,6 +91,31 @@ export class Repositories {
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)();
+  }
+
+  /**
+   * `work` in a transaction whose commit does not hold the event loop while the disk syncs: the
+   * commit is on disk once `synced()`, called after it, settles (the log is synced from the thread
+   * pool). A reply that waits for that still follows a commit on disk, as after `transaction`;
+   * other requests may read the change a moment before.
+   */
+  transactionSyncedLater<T>(work: () => T): T {
+    this.commitUnsynced.run();
+    try {
+      return this.db.transaction(work)();
+    } finally {
+      this.commitSynced.run();
+    }
+  }
+
+  /** Settles once every commit made before the call is on disk. */
+  synced(): Promise<void> {
+    return this.walSync?.flush() ?? Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return this.walSync?.close() ?? Promise.resolve();
   }
 
   isEmpty(): boolean {

@@ -124,6 +124,6 @@ export class TaskRepository {
     if (!before) return;
     this.changes.touchClaim(before.claim_nid);
     // His listings show the dates and, through their filter, the status; no other reported value.
-    if (before.status !== report.status) this.changes.touchListings(before.technician_id);
+    if (before.status !== report.status) this.changes.touchStatuses(before.technician_id);
   }
 }

@@ -111,12 +111,16 @@ describe('replies kept between requests', () => {
     expect(await status()).toBe('yes_complete');
   });
 
-  it('retires on a report the task list of its claim, and his listings only when a status moves', async () => {
+  it('retires on a report the task list of its claim, and his filtered listings only when a status moves', async () => {
     const { app, build, me, session, claim, task } = await withOpenTask();
     const second = build.claim();
     const untouched = build.task(second, me, { start_at: Date.UTC(2031, 2, 12) / 1000 });
+    const inMay = build.claim();
     const planning = fileUrl(session, '2031-03', PLANNING_FILTER);
     const listed = async () => (await app.inject(planning)).json<unknown[]>().length;
+    const everyMonth = async () =>
+      (await app.inject(fileUrl(session, '%-%'))).json<unknown[]>().length;
+    expect(await everyMonth()).toBe(2);
     const tasksOn = async (nid: number) =>
       (await app.inject(taskUrl(session, nid))).json<
         { field_tasques_status_value: string; field_tasques_hores_value: string }[]
@@ -126,6 +130,12 @@ describe('replies kept between requests', () => {
     expect(await tasksOn(second.nid)).toMatchObject({ field_tasques_status_value: 'yes_assign' });
     // Written past the repositories, as nothing of the server does: only a kept reply hides it.
     app.repos.db.prepare("UPDATE tasks SET status = 'validated' WHERE nid = ?").run(untouched.nid);
+    app.repos.db
+      .prepare(
+        `INSERT INTO tasks (nid, claim_nid, technician_id, title, body, status, urgent, priority, start_at, limit_at)
+         SELECT nid + 1000, ?, technician_id, title, body, status, urgent, priority, ?, limit_at FROM tasks WHERE nid = ?`,
+      )
+      .run(inMay.nid, Date.UTC(2031, 4, 10) / 1000, task.nid);
 
     app.repos.tasks.applyReport(task.nid, { status: 'yes_assign', hours: 2 });
     expect(await tasksOn(claim.nid)).toMatchObject({ field_tasques_hores_value: '2' });
@@ -134,6 +144,8 @@ describe('replies kept between requests', () => {
     app.repos.tasks.applyReport(task.nid, { status: 'no_complete' });
     expect(await listed()).toBe(1);
     expect(await tasksOn(second.nid)).toMatchObject({ field_tasques_status_value: 'yes_assign' });
+    // A listing with no status filter shows no status: still the kept one.
+    expect(await everyMonth()).toBe(2);
   });
 
   it('keeps nothing with REPLY_CACHE=off: a write past the repositories shows at once', async () => {

@@ -105,13 +105,15 @@ export default async function claimsRoute(app: FastifyInstance): Promise<void> {
       }
       const excludeWhenAll = query[STATUS_LIST] ?? [];
       // The schema's period has no space, so only the list, any text, needs quoting.
-      const key = `${query.field_data} ${excludeWhenAll.length > 0 ? JSON.stringify(excludeWhenAll) : ''}`;
+      const filtered = excludeWhenAll.length > 0;
+      const key = `${query.field_data} ${filtered ? JSON.stringify(excludeWhenAll) : ''}`;
       const kept = replies.reply(
-        // His own count of changes: a write that only his listings show retires his alone.
+        // Only a listing with a status filter shows a task's status: a report that moves one
+        // retires those of his alone, and his other listings stay kept.
         {
           stamp: request.changeStamp,
-          group: technicianId,
-          version: app.repos.changes.listingsOf(technicianId),
+          group: 2 * technicianId + (filtered ? 1 : 0),
+          version: filtered ? app.repos.changes.statusesOf(technicianId) : 0,
         },
         key,
         () => {

@@ -35,7 +35,11 @@ const loginRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const technician = await app.accounts.verify(credential, request.ip);
       if (!technician) throw new HttpError(401, 'Wrong user name or password');
       const now = Date.now();
-      const tokens = app.repos.tokens.issue(technician.id, app.settings.tokenTtlSeconds, now);
+      // One commit for the sweep and both rows.
+      const tokens = app.repos.transactionSyncedLater(() =>
+        app.repos.tokens.issue(technician.id, app.settings.tokenTtlSeconds, now),
+      );
+      await app.repos.synced();
       app.accounts.remember(credential, technician, now + app.settings.tokenTtlSeconds * 1000);
       return {
         '0': { ...tokens, expires_in: app.settings.tokenTtlSeconds },

@@ -123,7 +123,7 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           });
         }
         // The check and the insert in one transaction: two tries at once cannot both store.
-        app.repos.transaction(() => {
+        app.repos.transactionSyncedLater(() => {
           app.repos.tasks.applyReport(task.nid, report);
           for (const { fileName, photo, hash } of saved) {
             if (app.repos.photos.hasContent(task.nid, hash)) repeated.push(fileName);
@@ -135,6 +135,8 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         await Promise.allSettled(saved.map(({ fileName }) => app.photoStore.discard(fileName)));
         throw error;
       }
+      // The photos' rows are committed: a failed sync must not take their files away.
+      await app.repos.synced();
       const stored = saved
         .map(({ fileName }) => fileName)
         .filter((name) => !repeated.includes(name));

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   basic,
   dataUrl,
@@ -233,6 +233,28 @@ describe('TASK_UPDATE', () => {
     );
     expect(reply.statusCode).toBe(200);
     expect(app.repos.tasks.findByNid(task.nid)).toEqual({ ...task, status: 'yes_assign' });
+  });
+
+  it('answers a report once its commit is synced to disk, and a failed sync as a failure', async () => {
+    const { app, build, me, session } = await signedIn();
+    const task = build.task(build.claim(), me);
+    let synced = () => {};
+    const sync = vi
+      .spyOn(app.repos, 'synced')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (synced = resolve)))
+      .mockRejectedValueOnce(new Error('EIO'));
+    let answered = false;
+    const reply = app
+      .inject(report(session, task.nid, { field_tasques_status: 'no_complete' }))
+      .then((reply) => ((answered = true), reply));
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    synced();
+    expect((await reply).statusCode).toBe(200);
+
+    const failed = await app.inject(report(session, task.nid, { field_tasques_status: 'yes_assign' }));
+    expect(failed.statusCode).toBe(500);
   });
 
   it('removes a photo named by its shown address, and only a photo of the reported task', async () => {
