@@ -253,7 +253,9 @@ describe('TASK_UPDATE', () => {
     synced();
     expect((await reply).statusCode).toBe(200);
 
-    const failed = await app.inject(report(session, task.nid, { field_tasques_status: 'yes_assign' }));
+    const failed = await app.inject(
+      report(session, task.nid, { field_tasques_status: 'yes_assign' }),
+    );
     expect(failed.statusCode).toBe(500);
   });
 
