@@ -60,6 +60,8 @@ export class Repositories {
   private readonly walSync: WalSync | undefined;
   private readonly commitUnsynced;
   private readonly commitSynced;
+  /** Made once: the driver builds a new wrapper, with its four variants, for every function. */
+  private readonly inTransaction;
 
   /** `alone`: no other connection can write to the file (it is locked), so none is asked about. */
   constructor(
@@ -77,6 +79,7 @@ export class Repositories {
     this.walSync = db.memory ? undefined : new WalSync(db.name);
     this.commitUnsynced = db.prepare('PRAGMA synchronous = NORMAL');
     this.commitSynced = db.prepare('PRAGMA synchronous = FULL');
+    this.inTransaction = db.transaction((work: () => unknown) => work());
   }
 
   /**
@@ -90,7 +93,7 @@ export class Repositories {
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.inTransaction(work) as T;
   }
 
   /**
@@ -102,7 +105,7 @@ export class Repositories {
   transactionSyncedLater<T>(work: () => T): T {
     this.commitUnsynced.run();
     try {
-      return this.db.transaction(work)();
+      return this.transaction(work);
     } finally {
       this.commitSynced.run();
     }
