@@ -9,7 +9,8 @@ const MIGRATIONS = join(__dirname, 'migrations');
 
 /**
  * Opens the database in the data folder. WAL with synchronous=FULL: a reply that accepted a task
- * report follows a commit that is on disk, so a crash of the process or the machine keeps it.
+ * report follows a commit that is on disk, so a crash of the process or the machine keeps it (a
+ * report's commit syncs from the thread pool: `Repositories.transactionSyncedLater`).
  * `alone`: the connection keeps the file locked until it closes, so another process (the seed, a
  * second server) cannot open it meanwhile.
  */

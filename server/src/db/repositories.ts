@@ -76,7 +76,10 @@ export class Repositories {
     this.photos = new PhotoRepository(db, (taskNid) => this.tasks.photosTouched(taskNid));
     // data_version moves on another connection's commit; this one's writes say what they touch.
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.walSync = db.memory ? undefined : new WalSync(db.name);
+    // Without a log file (a database in memory, or a file system that refused WAL) every commit
+    // waits for the disk itself.
+    const logged = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
+    this.walSync = logged ? new WalSync(db.name) : undefined;
     this.commitUnsynced = db.prepare('PRAGMA synchronous = NORMAL');
     this.commitSynced = db.prepare('PRAGMA synchronous = FULL');
     this.inTransaction = db.transaction((work: () => unknown) => work());
@@ -103,6 +106,7 @@ export class Repositories {
    * other requests may read the change a moment before.
    */
   transactionSyncedLater<T>(work: () => T): T {
+    if (!this.walSync) return this.transaction(work);
     this.commitUnsynced.run();
     try {
       return this.transaction(work);
