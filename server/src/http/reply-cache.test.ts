@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database';
 import { Repositories } from '../db/repositories';
 import { fileUrl, signIn, taskUrl, testApp, type TestAppOptions } from '../testing/test-app';
-import { ReplyCache, preferredEncoding } from './reply-cache';
+import { ReplyCache, preferredEncoding, type EncodedReply } from './reply-cache';
 
 const PLANNING_FILTER = 'field_tasques_status_2[]=validated&field_tasques_status_2[]=yes_complete';
 
@@ -213,7 +213,7 @@ describe('ReplyCache', () => {
     expect(preferredEncoding(accept)).toBe(encoding);
   });
 
-  it('compresses a kept reply once, and a small one never', () => {
+  it('compresses a kept reply once, and a small one never', async () => {
     const cache = new ReplyCache();
     const large = JSON.stringify(
       Array.from({ length: 200 }, (_, i) => ({ title: `Sinistre ${i}` })),
@@ -221,20 +221,24 @@ describe('ReplyCache', () => {
     let made = 0;
     const make = () => (made++, large);
     const at = (stamp: string) => ({ stamp, group: 7, version: 0 });
-    const first = cache.reply(at('1'), 'k', make, 'br');
-    expect(cache.reply(at('1'), 'k', make, 'br').bytes).toBe(first.bytes);
+    const first = await cache.reply(at('1'), 'k', make, 'br');
+    const again = cache.reply(at('1'), 'k', make, 'br');
+    // Kept compressed: answered at once, with no second compression.
+    expect(again).not.toBeInstanceOf(Promise);
+    expect((again as EncodedReply).bytes).toBe(first.bytes);
     expect(made).toBe(1);
     expect(cache.reply(at('1'), 'small', () => '[]', 'br')).toMatchObject({ encoding: 'identity' });
     // A commit empties every kept copy, compressed ones too.
-    cache.reply(at('2'), 'k', make, 'br');
+    await cache.reply(at('2'), 'k', make, 'br');
     expect(made).toBe(2);
   });
 
   it("drops one technician's replies when his count moves, and keeps within its bound", () => {
     const cache = new ReplyCache({ maxBytes: 100 });
     const made: string[] = [];
+    // Uncompressed, so answered at once.
     const ask = (group: number, version: number, key: string) =>
-      cache.reply(
+      void cache.reply(
         { stamp: '1', group, version },
         key,
         () => (made.push(`${group} ${key}`), 'x'.repeat(30)),

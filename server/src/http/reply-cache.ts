@@ -1,4 +1,4 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 /** How a kept reply goes out: compressed as the client takes it, or as it is. */
 export type ReplyEncoding = 'br' | 'gzip' | 'identity';
@@ -88,14 +88,15 @@ export class ReplyCache {
   /**
    * The owner's kept reply for the key, or the one `make` serialises now. The stamp and his
    * version are read before `make` runs: a commit after them moves what later requests read, so
-   * nothing older than the database outlives it.
+   * nothing older than the database outlives it. A compressed copy not kept yet is made in the
+   * thread pool, so the reply is then a promise: the server goes on with other requests meanwhile.
    */
   reply(
     owner: ReplyOwner,
     key: string,
     make: () => string | Buffer,
     encoding: ReplyEncoding = 'identity',
-  ): EncodedReply {
+  ): EncodedReply | Promise<EncodedReply> {
     const replies = this.keeping ? this.repliesOf(owner) : undefined;
     let kept = replies?.replies.get(key);
     if (kept === undefined) {
@@ -106,25 +107,26 @@ export class ReplyCache {
     if (encoding === 'identity' || kept.plain.length < COMPRESS_FROM_BYTES) {
       return { bytes: kept.plain, encoding: 'identity' };
     }
-    let bytes = kept[encoding];
-    if (bytes === undefined) {
-      // Fast settings: a listing of every month is megabytes, and the reply waits for this.
-      bytes =
-        encoding === 'br'
-          ? brotliCompressSync(kept.plain, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: 5,
-                [constants.BROTLI_PARAM_SIZE_HINT]: kept.plain.length,
-              },
-            })
-          : gzipSync(kept.plain, { level: 6 });
-      if (replies) {
-        kept[encoding] = bytes;
-        replies.bytes += bytes.length;
-        this.keptBytes += bytes.length;
-      }
-    }
-    return { bytes, encoding };
+    const bytes = kept[encoding];
+    if (bytes !== undefined) return { bytes, encoding };
+    const plain = kept;
+    return compress(plain.plain, encoding).then(
+      (compressed) => {
+        // Only while still kept: a retired group's bytes are no longer counted.
+        if (
+          replies &&
+          this.owners.get(owner.group) === replies &&
+          replies.replies.get(key) === plain
+        ) {
+          plain[encoding] = compressed;
+          replies.bytes += compressed.length;
+          this.keptBytes += compressed.length;
+        }
+        return { bytes: compressed, encoding };
+      },
+      // The reply goes as it is rather than not at all.
+      (): EncodedReply => ({ bytes: plain.plain, encoding: 'identity' }),
+    );
   }
 
   private repliesOf({ stamp, group, version }: ReplyOwner): OwnerReplies {
@@ -157,11 +159,41 @@ export class ReplyCache {
   }
 }
 
+/** Fast settings: a listing of every month is megabytes, and the reply waits for this. */
+function compress(plain: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, bytes: Buffer) => (error ? reject(error) : resolve(bytes));
+    if (encoding === 'br') {
+      brotliCompress(
+        plain,
+        {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+          },
+        },
+        done,
+      );
+    } else gzip(plain, { level: 6 }, done);
+  });
+}
+
 /** The content type Fastify gives a reply it serialises itself. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Sends a kept reply as JSON in the encoding it was made in; caches along the way keep each apart. */
+/**
+ * Sends a kept reply, now or once it is compressed, as JSON in the encoding it was made in; caches
+ * along the way keep each apart.
+ */
 export function sendKept(
+  reply: Parameters<typeof sendEncoded>[0],
+  kept: EncodedReply | Promise<EncodedReply>,
+): void {
+  if (kept instanceof Promise) void kept.then((encoded) => sendEncoded(reply, encoded));
+  else sendEncoded(reply, kept);
+}
+
+function sendEncoded(
   reply: {
     header(name: string, value: string): unknown;
     type(t: string): { send(b: Buffer): unknown };

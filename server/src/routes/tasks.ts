@@ -99,7 +99,9 @@ export default async function tasksRoute(app: FastifyInstance): Promise<void> {
         preferredEncoding(request.headers['accept-encoding']),
       );
       // The same answer for another technician's claim and for none, so numbers cannot be probed.
-      if (kept.bytes.length === 0) throw new HttpError(403, 'No task of yours on this claim');
+      // (An empty reply is never compressed, so never waited for.)
+      if (!(kept instanceof Promise) && kept.bytes.length === 0)
+        throw new HttpError(403, 'No task of yours on this claim');
       sendKept(reply, kept);
     },
   );
