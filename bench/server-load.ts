@@ -456,8 +456,8 @@ function table(run: {
       `the seeded demo technician (${run.claims} claims in all). Run on ${new Date().toISOString().slice(0, 10)}.`,
     '',
     'Hot: the app as it runs, asked for one fixed address with no write, so every reply but the first is ' +
-      'kept. Cold: a second app on a copy of the database with `REPLY_CACHE=off`, every reply read, shaped, ' +
-      `serialised and compressed anew. Mixed, against the hot app: ${run.mixed}.`,
+      'kept. Cold: a second app on a copy of the database with `REPLY_CACHE=off`, every reply read, shaped ' +
+      `and serialised anew. No turn asks for compression. Mixed, against the hot app: ${run.mixed}.`,
     '',
     '| Target | req/s: median (range) | server CPU µs per request: median (range) | p99 ms (worst round) | ratio to bare, same round: median (range) |',
     '|---|---:|---:|---:|---:|',
