@@ -23,7 +23,10 @@ export class ChangeLog {
     this.general++;
   }
 
-  /** A write that moves the status of one of his tasks: only his listings with a status filter show it. */
+  /**
+   * A write that moves the status of one of this technician's tasks: only his listings with a
+   * status filter show it.
+   */
   touchStatuses(technicianId: number): void {
     this.statuses.set(technicianId, this.statusesOf(technicianId) + 1);
   }
