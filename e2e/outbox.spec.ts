@@ -75,9 +75,9 @@ async function look(page: Page, testInfo: TestInfo, name: string): Promise<void>
   expect(failing, JSON.stringify(failing, null, 2)).toEqual([]);
 }
 
-/** The text of "ERROR_SAVING" and the outbox's line after it, as the toast shows them. */
+/** The text of "OUTBOX_NOT_SENT" and the outbox's line after it, as the toast shows them. */
 function queuedToast(page: Page, t: Texts) {
-  return toast(page, t('ERROR_SAVING')).filter({ hasText: t('OUTBOX_WHEN_BACK') });
+  return toast(page, t('OUTBOX_NOT_SENT')).filter({ hasText: t('OUTBOX_WHEN_BACK') });
 }
 
 test('a lost reply: the server stores the report, the app never hears it, and its retry sends nothing twice', async ({

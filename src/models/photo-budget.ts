@@ -71,3 +71,11 @@ function scaled(size: PictureSize, scale: number): PictureSize {
     height: Math.max(1, Math.floor(size.height * scale)),
   };
 }
+
+/**
+ * The claims server's limit for one report's body (its default: 48 MiB). A report is sent in parts
+ * of at most REPORT_PART_BYTES, well under it, so that a part on a slow connection is answered
+ * within its time limit.
+ */
+export const REPORT_BODY_BYTES = 48 * 1024 * 1024;
+export const REPORT_PART_BYTES = 16 * 1024 * 1024;

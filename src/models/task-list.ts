@@ -19,9 +19,14 @@ export interface TaskList {
  * The claim detail screen's list from a TASK reply: the listed statuses only, by priority (a stable
  * sort, so equal priorities keep the server's order), each row coloured by its urgency. An urgent
  * task still open locks the list at its priority (the last such task in the server's order
- * decides): the ordinary tasks after it that would open the report are drawn blocked.
+ * decides): the ordinary tasks after it that would open the report are drawn blocked. A task
+ * whose report waits on the device stands where that report puts it.
  */
-export function buildTaskList(reply: readonly Task[], readOnly: boolean): TaskList {
+export function buildTaskList(
+  reply: readonly Task[],
+  readOnly: boolean,
+  waitingStatus: (task: Task) => string | undefined = () => undefined,
+): TaskList {
   const lock = { ...NO_LOCK };
   const tasks: Task[] = [];
   for (const task of reply) {
@@ -29,7 +34,9 @@ export function buildTaskList(reply: readonly Task[], readOnly: boolean): TaskLi
     if (!isRecord(task)) continue;
     const rule = statusRule(task);
     const urgent = isUrgent(task);
-    if (urgent && OPEN.includes(task.field_tasques_status_value as TaskStatus)) {
+    // A report that waits to be sent tells where the task stands better than the server yet can.
+    const status = waitingStatus(task) ?? task.field_tasques_status_value;
+    if (urgent && OPEN.includes(status as TaskStatus)) {
       lock.has_urgent = true;
       lock.urgent_priority = task.field_tasques_prioritat_value;
     }

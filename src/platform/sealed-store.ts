@@ -13,6 +13,9 @@ import { openText, sealText, type SealedEntry } from './sealed-text';
 export type Sealing = (key: CryptoKey, name: string) => Promise<SealedEntry>;
 /** Opens and reads, elsewhere, the entry kept under the name; rejects for one it cannot read. */
 export type Opening<T> = (key: CryptoKey, name: string, entry: SealedEntry) => Promise<T>;
+/** An entry read without being given up on: absent, there but not opening, or its text. */
+export type Peeked =
+  { state: 'missing' } | { state: 'unreadable' } | { state: 'text'; text: string };
 
 /**
  * Texts kept on the device encrypted (kept claims, unsent reports): larger and more numerous than
@@ -27,6 +30,8 @@ export abstract class SealedStore {
   abstract setSealed(name: string, seal: Sealing): Promise<void>;
   /** As `get`, for a text too large to open on this thread; an entry the opening rejects is removed. */
   abstract getOpened<T>(name: string, open: Opening<T>): Promise<T | null>;
+  /** As `get`, but an entry that does not open is kept as it is and said to be unreadable. */
+  abstract peek(name: string): Promise<Peeked>;
   abstract remove(name: string): Promise<void>;
   /** The names of the kept entries that start with the prefix. */
   abstract names(prefix: string): Promise<string[]>;
@@ -71,6 +76,16 @@ export class WebCryptoSealedStore extends SealedStore {
       // Sealed under a lost key, or damaged: of no use to anyone, and in the way of the next write.
       await this.vault.delete(name).catch(() => undefined);
       return null;
+    }
+  }
+
+  async peek(name: string): Promise<Peeked> {
+    const [entry, key] = await Promise.all([this.vault.read(name), this.cryptoKey()]);
+    if (!entry) return { state: 'missing' };
+    try {
+      return { state: 'text', text: await openText(this.subtle, key, name, entry) };
+    } catch {
+      return { state: 'unreadable' };
     }
   }
 

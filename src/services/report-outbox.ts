@@ -2,8 +2,10 @@ import { Injectable, inject, signal } from '@angular/core';
 import { jsonText } from '../models/json';
 import { outboxHeadIn, type OutboxHead } from '../models/outbox-item';
 import { parseDraft, type ReportDraft } from '../models/report-draft';
+import { reportStatus } from '../models/task';
 import { SealedStore } from '../platform/sealed-store';
 import { NamedQueues } from './named-queues';
+import { pictureHash } from './photo-hash';
 
 // Each report is two entries: its head, read by every task list, and its body with the photos,
 // opened only to send it or to show it.
@@ -18,12 +20,14 @@ function headsOf(uid: unknown): string {
   return `${HEADS}${part(uid)}/`;
 }
 
-/** One report waiting to be sent: whose, which task, and its head. */
-export interface OutboxEntry {
-  /** The task's `nid` as its entry is named (text). */
-  key: string;
-  head: OutboxHead;
-}
+/** One report waiting to be sent: which task (its `nid` as text), and its head. */
+export type OutboxEntry =
+  | { key: string; head: OutboxHead; unreadable?: false }
+  /** Kept, but its head or its body no longer reads: shown as such, never counted as sent. */
+  | { key: string; head?: OutboxHead; unreadable: true };
+
+/** A report's body as read back: gone (sent or discarded), unreadable, or the report. */
+export type OutboxBody = ReportDraft | 'gone' | 'unreadable';
 
 /**
  * Reports that could not be sent, kept on the device sealed, per technician and task, until the
@@ -37,14 +41,39 @@ export class ReportOutbox {
   private readonly changes = signal(0);
   readonly revision = this.changes.asReadonly();
 
-  /** Keeps the report, replacing any that waited for the same task. Rejects when it cannot. */
-  put(uid: unknown, nid: unknown, head: OutboxHead, draft: ReportDraft): Promise<void> {
+  /**
+   * Keeps the report, replacing any that waited for the same task: the one replaced keeps its place
+   * in the order and what is known of its tries. A new one takes the next place. Rejects when it
+   * cannot be kept.
+   */
+  put(
+    uid: unknown,
+    nid: unknown,
+    head: Omit<OutboxHead, 'seq'> & { seq?: number },
+    draft: ReportDraft,
+  ): Promise<void> {
     const name = headsOf(uid) + part(nid);
-    // The body first: a head is only ever written over a body that is there.
     return this.changed(
       this.queues.run(name, async () => {
+        const before = await this.readHead(name);
+        const seq = before?.seq ?? head.seq ?? (await this.nextSeq(uid));
+        const merged: OutboxHead = {
+          ...head,
+          seq,
+          status: reportStatus(draft.form.done, draft.form.finalized),
+        };
+        if (before) {
+          merged.tried = before.tried || head.tried;
+          merged.queuedAt = before.queuedAt;
+          merged.namesBefore = before.namesBefore ?? head.namesBefore;
+          merged.photosBefore = before.photosBefore;
+          const taken = before.tried ? await this.takenOut(name, draft) : [];
+          const sent = [...(before.sentHashes ?? []), ...(head.sentHashes ?? []), ...taken];
+          if (sent.length > 0) merged.sentHashes = [...new Set(sent)];
+        }
+        // The body first: a head is only ever written over a body that is there.
         await this.sealed.set(BODIES + name.slice(HEADS.length), JSON.stringify(draft));
-        await this.sealed.set(name, JSON.stringify(head));
+        await this.sealed.set(name, JSON.stringify(merged));
       }),
     );
   }
@@ -54,37 +83,42 @@ export class ReportOutbox {
     const name = headsOf(uid) + part(nid);
     return this.changed(
       this.queues.run(name, async () => {
-        if (outboxHeadIn(await this.sealed.get(name))) {
+        if (await this.readHead(name)) {
           await this.sealed.set(name, JSON.stringify(head));
         }
       }),
     );
   }
 
-  /** The technician's waiting reports, oldest first. */
+  /** The technician's waiting reports in the order written, unreadable ones first. */
   async entries(uid: unknown): Promise<OutboxEntry[]> {
     const prefix = headsOf(uid);
     const found: OutboxEntry[] = [];
     for (const name of await this.sealed.names(prefix)) {
-      const head = outboxHeadIn(await this.queues.run(name, () => this.sealed.get(name)));
-      if (head) found.push({ key: decodeURIComponent(name.slice(prefix.length)), head });
+      const key = decodeURIComponent(name.slice(prefix.length));
+      const peeked = await this.queues.run(name, () => this.sealed.peek(name));
+      if (peeked.state === 'missing') continue;
+      const head = peeked.state === 'text' ? outboxHeadIn(peeked.text) : undefined;
+      found.push(head ? { key, head } : { key, unreadable: true });
     }
-    return found.sort((a, b) => a.head.queuedAt - b.head.queuedAt);
+    return found.sort((a, b) => (a.head?.seq ?? -Infinity) - (b.head?.seq ?? -Infinity));
   }
 
-  /** The head of the report waiting for the task, if any. */
+  /** The head of the report waiting for the task, if any, and if it reads. */
   async head(uid: unknown, nid: unknown): Promise<OutboxHead | undefined> {
     const name = headsOf(uid) + part(nid);
-    return outboxHeadIn(await this.queues.run(name, () => this.sealed.get(name)));
+    return this.queues.run(name, () => this.readHead(name));
   }
 
-  /** The report itself (form and photo changes); undefined when it went, or no longer reads. */
-  async body(uid: unknown, nid: unknown): Promise<ReportDraft | undefined> {
+  /** The report itself (form and photo changes), kept as it is even when it no longer reads. */
+  async body(uid: unknown, nid: unknown): Promise<OutboxBody> {
     const name = headsOf(uid) + part(nid);
-    const text = await this.queues.run(name, () =>
-      this.sealed.get(BODIES + name.slice(HEADS.length)),
+    const peeked = await this.queues.run(name, () =>
+      this.sealed.peek(BODIES + name.slice(HEADS.length)),
     );
-    return (text !== null && parseDraft(text)) || undefined;
+    if (peeked.state === 'missing') return 'gone';
+    if (peeked.state === 'unreadable') return 'unreadable';
+    return parseDraft(peeked.text) ?? 'unreadable';
   }
 
   /** Sent, or discarded by him: the head goes first, so no half of it is ever offered. */
@@ -98,9 +132,34 @@ export class ReportOutbox {
     );
   }
 
-  /** How many reports wait on this device, whoever wrote them: sign-out drops them all. */
+  /** How many reports wait on this device, whoever wrote them. */
   async count(): Promise<number> {
     return (await this.sealed.names(HEADS)).length;
+  }
+
+  /** Read without removing it, should it not open: what he wrote is never dropped unseen. */
+  private async readHead(name: string): Promise<OutboxHead | undefined> {
+    const peeked = await this.sealed.peek(name);
+    return peeked.state === 'text' ? outboxHeadIn(peeked.text) : undefined;
+  }
+
+  /** The place after every report of the technician's that waits (read outside their queues). */
+  private async nextSeq(uid: unknown): Promise<number> {
+    let last = 0;
+    for (const name of await this.sealed.names(headsOf(uid))) {
+      last = Math.max(last, (await this.readHead(name))?.seq ?? 0);
+    }
+    return last + 1;
+  }
+
+  /** The pictures of the kept body that the new one no longer adds. */
+  private async takenOut(name: string, next: ReportDraft): Promise<string[]> {
+    const peeked = await this.sealed.peek(BODIES + name.slice(HEADS.length));
+    const before = peeked.state === 'text' ? parseDraft(peeked.text) : undefined;
+    if (!before) return [];
+    const still = new Set(next.changes.map((change) => change.value));
+    const gone = before.changes.filter((c) => c.type === 'base64' && !still.has(c.value));
+    return Promise.all(gone.map((change) => pictureHash(change.value)));
   }
 
   private async changed(work: Promise<void>): Promise<void> {

@@ -14,7 +14,7 @@ import { CameraOptions, GalleryOptions, PhotoSource } from '../photo-source';
 import { PhotoViewer, type PhotoViewerNames } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { RestoredResult } from '../restored-result';
-import { SealedStore, type Opening, type Sealing } from '../sealed-store';
+import { SealedStore, type Opening, type Peeked, type Sealing } from '../sealed-store';
 import { openText, sealText, type SealedEntry } from '../sealed-text';
 import { SessionChannel } from '../session-channel';
 import { SettingsStore } from '../settings-store';
@@ -90,6 +90,12 @@ export class FakeSealedStore extends MemoryTextStore implements SealedStore {
   override async get(name: string): Promise<string | null> {
     if (this.unreadable.delete(name)) this.entries.delete(name);
     return super.get(name);
+  }
+
+  async peek(name: string): Promise<Peeked> {
+    if (this.unreadable.has(name) && this.entries.has(name)) return { state: 'unreadable' };
+    const text = await super.get(name);
+    return text === null ? { state: 'missing' } : { state: 'text', text };
   }
 
   /** Kept in the clear too: what the sealing gives is opened here with the key it was given. */

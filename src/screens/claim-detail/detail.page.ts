@@ -34,7 +34,7 @@ import { ReportOutbox } from '../../services/report-outbox';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { jsonText } from '../../models/json';
-import type { OutboxHead } from '../../models/outbox-item';
+import { refusalKey, type OutboxHead } from '../../models/outbox-item';
 import { DataLoader } from '../shared/data-loader';
 import { LoadFailureComponent } from '../shared/load-failure.component';
 import { NoticeToast } from '../shared/notice-toast';
@@ -104,6 +104,8 @@ export class DetailPage {
   readonly waiting = signal<ReadonlyMap<string, OutboxHead>>(new Map());
   has_urgent = NO_LOCK.has_urgent;
   private readingWaiting = false;
+  /** The last list of the server's, drawn again when a waiting report changes the lock. */
+  private lastReply?: Task[];
   private readWaitingAgain = false;
   /** A report went since the list was last asked for. */
   private reloadDue = false;
@@ -171,9 +173,12 @@ export class DetailPage {
   protected markOf(task: Task): { key: string; refused: boolean; status?: number } | undefined {
     const head = this.waitingFor(task);
     if (!head) return undefined;
-    return head.refused === undefined
-      ? { key: 'OUTBOX_WAITING', refused: false }
-      : { key: 'OUTBOX_REFUSED', refused: true, status: head.refused };
+    if (head.refused !== undefined) {
+      return { key: refusalKey(head.refused), refused: true, status: head.refused };
+    }
+    if (head.parked !== undefined)
+      return { key: 'OUTBOX_PARKED', refused: true, status: head.parked };
+    return { key: 'OUTBOX_WAITING', refused: false };
   }
 
   private async openReport(task: Task): Promise<void> {
@@ -205,12 +210,13 @@ export class DetailPage {
     let heads: Map<string, OutboxHead>;
     try {
       const entries = await this.outbox.entries(this.userData.getUser().id);
-      heads = new Map(entries.map(({ key, head }) => [key, head]));
+      heads = new Map(entries.flatMap(({ key, head }) => (head ? [[key, head]] : [])));
     } catch {
       return;
     }
     const before = this.waiting();
     this.waiting.set(heads);
+    if (this.lastReply) this.showTasks(this.lastReply);
     if ([...before.keys()].some((key) => !heads.has(key))) this.reloadDue = true;
     // Once, after the reports went: the server is not asked for the list between two of them.
     if (this.reloadDue && !this.sender.sending() && this.loaded()) {
@@ -275,7 +281,12 @@ export class DetailPage {
   }
 
   private showTasks(reply: Task[]): void {
-    const { tasks, lock } = buildTaskList(reply, this.readOnly());
+    this.lastReply = reply;
+    const { tasks, lock } = buildTaskList(
+      reply,
+      this.readOnly(),
+      (task) => this.waitingFor(task)?.status,
+    );
     this.has_urgent = lock.has_urgent;
     this.urgent_priority = lock.urgent_priority;
     this.tasks.set(tasks);

@@ -61,6 +61,12 @@ export class OverlaySlot implements OnDestroy {
     );
   }
 
+  /** Shows the text on the overlay up now (none to take it away), for long work that says how far it is. */
+  async say(text: string | undefined): Promise<void> {
+    const loading = await this.current;
+    if (loading) loading.message = text;
+  }
+
   /** Dismisses the overlay in the slot, if there is one; a later call finds none. */
   async dismiss(): Promise<void> {
     const overlay = this.current;

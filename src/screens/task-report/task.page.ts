@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   OnDestroy,
   OnInit,
   computed,
@@ -21,7 +22,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
 import type { ImageUpdateEntry } from '../../models/image-update-entry';
-import { mayHaveReached, type OutboxHead } from '../../models/outbox-item';
+import { jsonText } from '../../models/json';
+import { mayHaveReached, photoFileName, type OutboxHead } from '../../models/outbox-item';
 import { draftOf, type ReportDraft } from '../../models/report-draft';
 import { isUrgent, type Task, type TaskUpdate } from '../../models/task';
 import {
@@ -38,7 +40,13 @@ import { OverlaySlot } from '../shared/overlay-slot';
 import { photoViewerNames } from '../shared/photo-viewer-names';
 import { ReportDraftSession } from './report-draft-session';
 import { ReportPhotos } from './report-photos';
-import { ReportSending, waitsInOutbox, type ReportResult } from './report-sending';
+import {
+  ReportSending,
+  isStorageFull,
+  refusedForGood,
+  waitsInOutbox,
+  type ReportResult,
+} from './report-sending';
 import { TaskDataComponent } from '../shared/task-data.component';
 import { TaskSwitchesComponent } from '../shared/task-switches.component';
 import { WorkFieldsComponent } from '../shared/work-fields.component';
@@ -73,6 +81,7 @@ export class TaskPage implements OnInit, OnDestroy {
   private readonly outbox = inject(ReportOutbox);
   private readonly userData = inject(UserDataProvider);
   private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   protected readonly photos = inject(ReportPhotos);
 
   /** The very record of the claim detail screen's list; never written to. */
@@ -176,28 +185,60 @@ export class TaskPage implements OnInit, OnDestroy {
 
   /**
    * Sends the report; a second later tells the outcome. One that gets no reply, or finds the
-   * server busy, moves to the outbox and goes by itself later; one that waited is replaced.
+   * server busy, moves to the outbox and goes by itself later; one that waited is replaced. One
+   * refused for a reason no change of his can mend is kept in the outbox with it.
    */
   async sendData(fields: TaskUpdate): Promise<void> {
     this.busy = true;
     const uid = this.userData.getUser().id;
     const draft = this.draft();
     const waiting = this.waiting();
-    await this.sending.send(
-      () =>
-        waiting
-          ? this.sender.sendHeld(uid, waiting, draft)
-          : this.sending.sendFresh(fields, this.task().nid),
-      async (tried) => {
-        const result = await (waiting
-          ? this.afterHeld(uid, tried)
-          : this.afterFresh(uid, tried, draft));
-        this.busy = false;
-        // Saved, or in the outbox: from now on it goes by itself.
-        if (result !== 'failed') this.releaseHeld?.();
-        return result;
+    const nid = this.task().nid;
+    const stopProgress = this.showProgress(nid);
+    try {
+      await this.sending.send(
+        () =>
+          this.sending.within(
+            waiting
+              ? this.sender.sendHeld(uid, waiting, draft)
+              : this.sending.sendFresh(fields, nid),
+            // Still on its way: the outbox waits for it before it looks at what landed.
+            (late) => this.sender.adopt(uid, nid, late),
+          ),
+        async (tried) => {
+          const result = await (waiting
+            ? this.afterHeld(uid, tried)
+            : this.afterFresh(uid, tried, draft));
+          // Saved, or in the outbox: from now on it goes by itself.
+          if (result !== 'failed' && result !== 'storage-full') this.releaseHeld?.();
+          return result;
+        },
+      );
+    } finally {
+      stopProgress();
+      this.busy = false;
+    }
+  }
+
+  /** The overlay says how far a report sent in parts is. */
+  private showProgress(nid: unknown): () => void {
+    const ref = effect(
+      () => {
+        const progress = this.sender.progress();
+        const text =
+          progress && jsonText(progress.nid) === jsonText(nid)
+            ? String(
+                this.translate.instant('SENDING_PHOTO', {
+                  number: Math.min(progress.total, progress.sent + 1),
+                  total: progress.total,
+                }),
+              )
+            : undefined;
+        void this.sending.say(text);
       },
+      { injector: this.injector },
     );
+    return () => ref.destroy();
   }
 
   /** A sent report is kept no longer; one that failed is kept at once, whatever comes next. */
@@ -210,36 +251,55 @@ export class TaskPage implements OnInit, OnDestroy {
       await this.draftSession.drop();
       return 'saved';
     }
-    if (waitsInOutbox(tried.status)) {
+    const status = 'status' in tried ? tried.status : 0;
+    const forGood = tried.kind === 'refused' && refusedForGood(status);
+    // A server fault keeps him here, to try again himself; the rest goes by itself from the outbox.
+    if ((tried.kind === 'waiting' && waitsInOutbox(status)) || forGood) {
       try {
         await this.sender.queue(
           uid,
           {
-            nid: this.task().nid,
-            claimId: this.claimId() ?? this.task()['field_tasques_sinistre_target_id'],
-            photosBefore: this.task().imgs?.length ?? 0,
-            tried: mayHaveReached(tried.status),
+            ...this.headFields(),
+            tried: tried.kind === 'waiting' && (mayHaveReached(status) || status >= 200),
+            ...(forGood && { refused: status, lastStatus: status }),
           },
           draft,
           tried.kind === 'waiting' ? tried.retryAfterMs : undefined,
         );
         await this.draftSession.drop();
-        return 'queued';
-      } catch {
+        return forGood ? 'refused' : 'queued';
+      } catch (error) {
         console.warn('the report could not be kept to be sent later');
+        await this.draftSession.now();
+        return isStorageFull(error) ? 'storage-full' : 'failed';
       }
     }
     await this.draftSession.now();
     return 'failed';
   }
 
+  /** What the outbox keeps of the task besides the report: where it is, and how it was shown. */
+  private headFields() {
+    const task = this.task();
+    const imgs = task.imgs ?? [];
+    return {
+      nid: task.nid,
+      claimId: this.claimId() ?? task['field_tasques_sinistre_target_id'],
+      photosBefore: imgs.length,
+      namesBefore: imgs.map(photoFileName),
+      title: jsonText(task.title),
+      task: { ...task, imgs: [...imgs] },
+    };
+  }
+
   /** The outbox holds what he sent; the draft over it goes, and only a refusal keeps him here. */
   private async afterHeld(uid: unknown, tried: TryOutcome): Promise<ReportResult> {
     await this.draftSession.drop();
     if (tried.kind === 'sent') return 'saved';
-    if (tried.kind === 'waiting' && waitsInOutbox(tried.status)) return 'queued';
+    if (tried.kind === 'waiting' || tried.kind === 'aborted') return 'queued';
     const head = await this.outbox.head(uid, this.task().nid).catch(() => undefined);
     this.waiting.set(head);
+    if (tried.kind === 'refused' && refusedForGood(tried.status)) return 'refused';
     return 'failed';
   }
 
