@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Photo } from '../db/photos';
 import type { TaskReport } from '../db/tasks';
@@ -6,7 +5,12 @@ import { HttpError } from '../http/http-error';
 import { valueText } from '../http/query-string';
 import { credentialHeaders, idValue } from '../http/schemas';
 import { DecodeGate } from '../photos/decode-gate';
-import { decodePhoto, type DecodedPhoto, type DecodeLimits } from '../photos/photo-data';
+import {
+  contentHash,
+  decodePhoto,
+  type DecodedPhoto,
+  type DecodeLimits,
+} from '../photos/photo-data';
 import { PHOTO_NAME } from '../photos/photo-store';
 
 const TEXT = { type: ['string', 'null'], maxLength: 20_000 } as const;
@@ -115,7 +119,7 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const repeated: string[] = [];
       try {
         for (const photo of added) {
-          const hash = createHash('sha256').update(photo.bytes).digest('hex');
+          const hash = contentHash(photo.bytes);
           saved.push({
             fileName: await app.photoStore.save(photo.bytes, photo.extension),
             photo,
