@@ -127,13 +127,14 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           });
         }
         // The check and the insert in one transaction: two tries at once cannot both store.
+        // Removals go first, so a picture removed and sent again is not taken for a repeat of itself.
         app.repos.transactionSyncedLater(() => {
           app.repos.tasks.applyReport(task.nid, report);
+          for (const photo of removed.values()) app.repos.photos.delete(photo.id);
           for (const { fileName, photo, hash } of saved) {
             if (app.repos.photos.hasContent(task.nid, hash)) repeated.push(fileName);
             else app.repos.photos.add(task.nid, fileName, photo.contentType, hash);
           }
-          for (const photo of removed.values()) app.repos.photos.delete(photo.id);
         });
       } catch (error) {
         await Promise.allSettled(saved.map(({ fileName }) => app.photoStore.discard(fileName)));

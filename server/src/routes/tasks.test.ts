@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
@@ -287,6 +287,35 @@ describe('TASK_UPDATE', () => {
     expect((await app.inject(`/files/photos/${photo.file_name}`)).statusCode).toBe(404);
     expect(app.repos.photos.findByFileName(foreign.file_name)).toBeDefined();
     expect(existsSync(join(dataDir, 'quorvane.sqlite'))).toBe(true);
+  });
+
+  it('keeps a picture removed and sent again in one report once, served, also when the report comes again', async () => {
+    const { app, build, me, dataDir, session } = await signedIn();
+    const task = build.task(build.claim(), me, { status: 'no_complete' });
+    const old = await build.photo(task, JPEG_BYTES);
+    const [before] = await tasksOf(app, session, task.claim_nid);
+    const resent = report(session, task.nid, {
+      field_tasques_status: 'yes_complete',
+      field_tasques_imatge_update: [
+        { type: 'url', value: rewritePhoto(before.imgs?.[0] ?? '') },
+        { type: 'base64', value: dataUrl('image/jpeg', JPEG_BYTES) },
+      ],
+    });
+    // The second time as the outbox sends a report again whose reply was lost.
+    for (const counts of [
+      { photos_added: 1, photos_removed: 1 },
+      { photos_added: 0, photos_removed: 0 },
+    ]) {
+      const reply = await app.inject(resent);
+      expect(reply.json()).toMatchObject(counts);
+      const [shown] = await tasksOf(app, session, task.claim_nid);
+      expect(shown.imgs).toHaveLength(1);
+      const served = await app.inject(rewritePhoto(shown.imgs?.[0] ?? ''));
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(JPEG_BYTES)).toBe(true);
+      expect(readdirSync(join(dataDir, 'photos'))).toEqual([shown.imgs?.[0]?.split('/').pop()]);
+    }
+    expect((await app.inject(`/files/photos/${old.file_name}`)).statusCode).toBe(404);
   });
 
   it('refuses to change a validated task', async () => {
