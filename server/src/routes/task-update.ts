@@ -49,6 +49,8 @@ const bodySchema = {
 
 const INTEGER = { type: 'integer' } as const;
 
+const VALIDATED = 'A validated task cannot be changed';
+
 const replySchema = {
   type: 'object',
   required: ['nid', 'field_tasques_status_value', 'photos_added', 'photos_removed'],
@@ -89,8 +91,7 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!/^\d{1,15}$/.test(nid)) throw new HttpError(400, 'nid must be a task number');
       const task = app.repos.tasks.findByNid(Number(nid));
       if (task?.technician_id !== technicianId) throw new HttpError(403, 'Not one of your tasks');
-      if (task.status === 'validated')
-        throw new HttpError(409, 'A validated task cannot be changed');
+      if (task.status === 'validated') throw new HttpError(409, VALIDATED);
 
       const body = request.body;
       const report: TaskReport = {
@@ -126,10 +127,11 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
             hash,
           });
         }
-        // The check and the insert in one transaction: two tries at once cannot both store.
-        // Removals go first, so a picture removed and sent again is not taken for a repeat of itself.
+        // The checks and the writes in one transaction: two tries at once cannot both store, and
+        // the office's validation cannot fall between the check and the report. Removals go
+        // first, so a picture removed and sent again is not taken for a repeat of itself.
         app.repos.transactionSyncedLater(() => {
-          app.repos.tasks.applyReport(task.nid, report);
+          if (!app.repos.tasks.applyReport(task.nid, report)) throw new HttpError(409, VALIDATED);
           for (const photo of removed.values()) app.repos.photos.delete(photo.id);
           for (const { fileName, photo, hash } of saved) {
             if (app.repos.photos.hasContent(task.nid, hash)) repeated.push(fileName);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  BASE,
   basic,
   dataUrl,
   JPEG_BYTES,
@@ -316,6 +317,34 @@ describe('TASK_UPDATE', () => {
       expect(readdirSync(join(dataDir, 'photos'))).toEqual([shown.imgs?.[0]?.split('/').pop()]);
     }
     expect((await app.inject(`/files/photos/${old.file_name}`)).statusCode).toBe(404);
+  });
+
+  it('answers 409 and changes nothing when the task is validated while the report’s photos are checked', async () => {
+    const { app, build, me, dataDir, session } = await signedIn();
+    const task = build.task(build.claim(), me, { status: 'no_complete' });
+    const kept = await build.photo(task);
+    const save = app.photoStore.save.bind(app.photoStore);
+    // Writing a photo's file comes after its decode and before the commit, in the same window.
+    vi.spyOn(app.photoStore, 'save').mockImplementationOnce(async (bytes, extension) => {
+      app.repos.tasks.applyReport(task.nid, { status: 'validated' });
+      return save(bytes, extension);
+    });
+    const reply = await app.inject(
+      report(session, task.nid, {
+        field_tasques_status: 'yes_complete',
+        field_tasques_hores: 3,
+        field_tasques_imatge_update: [
+          { type: 'url', value: `${BASE}/files/photos/${kept.file_name}` },
+          { type: 'base64', value: dataUrl('image/jpeg', JPEG_BYTES) },
+        ],
+      }),
+    );
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual({ message: expect.any(String) as unknown });
+    expect(app.repos.tasks.findByNid(task.nid)).toEqual({ ...task, status: 'validated' });
+    expect(photoCount(app)).toEqual({ n: 1 });
+    expect((await app.inject(`/files/photos/${kept.file_name}`)).statusCode).toBe(200);
+    expect(readdirSync(join(dataDir, 'photos'))).toEqual([kept.file_name]);
   });
 
   it('refuses to change a validated task', async () => {
