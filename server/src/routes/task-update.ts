@@ -142,13 +142,17 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         await Promise.allSettled(saved.map(({ fileName }) => app.photoStore.discard(fileName)));
         throw error;
       }
-      // The photos' rows are committed: a failed sync must not take their files away.
-      await app.repos.synced();
+      const [sync] = await Promise.allSettled([app.repos.synced()]);
+      // The rows are committed and other requests already read them: their files are named even
+      // when the sync failed, and a retry (which finds them as repeats) then shows them.
       const stored = saved
         .map(({ fileName }) => fileName)
         .filter((name) => !repeated.includes(name));
       await app.photoStore.publish(stored);
       await Promise.allSettled(repeated.map((fileName) => app.photoStore.discard(fileName)));
+      // A removed photo's file goes only once its removal is on disk: a lost commit would bring
+      // back a row without its file. The start-up sweep deletes the files of removals kept.
+      if (sync.status === 'rejected') throw sync.reason;
       const unlinked = await Promise.allSettled(
         [...removed.values()].map((photo) => app.photoStore.remove(photo.file_name)),
       );

@@ -347,6 +347,39 @@ describe('TASK_UPDATE', () => {
     expect(readdirSync(join(dataDir, 'photos'))).toEqual([kept.file_name]);
   });
 
+  it('serves the photos of a report committed but not synced, and its retry stores them once', async () => {
+    const { app, build, me, dataDir, session } = await signedIn();
+    const task = build.task(build.claim(), me, { status: 'no_complete' });
+    const removed = await build.photo(task);
+    vi.spyOn(app.repos, 'synced').mockRejectedValueOnce(new Error('EIO'));
+    const sent = report(session, task.nid, {
+      field_tasques_status: 'yes_complete',
+      field_tasques_imatge_update: [
+        { type: 'url', value: `${BASE}/files/photos/${removed.file_name}` },
+        { type: 'base64', value: dataUrl('image/jpeg', JPEG_BYTES) },
+      ],
+    });
+    const shown = async () => {
+      const [listed] = await tasksOf(app, session, task.claim_nid);
+      return Promise.all((listed.imgs ?? []).map((entry) => app.inject(rewritePhoto(entry))));
+    };
+
+    expect((await app.inject(sent)).statusCode).toBe(500);
+    const [served, ...more] = await shown();
+    expect(more).toEqual([]);
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(JPEG_BYTES)).toBe(true);
+    // Its removal may not be on disk: the file stays for the start-up sweep.
+    expect((await app.inject(`/files/photos/${removed.file_name}`)).statusCode).toBe(404);
+    expect(existsSync(join(dataDir, 'photos', removed.file_name))).toBe(true);
+
+    const retry = await app.inject(sent);
+    expect(retry.statusCode).toBe(200);
+    expect(retry.json()).toMatchObject({ photos_added: 0, photos_removed: 0 });
+    expect((await shown()).map((photo) => photo.statusCode)).toEqual([200]);
+    expect(photoCount(app)).toEqual({ n: 1 });
+  });
+
   it('refuses to change a validated task', async () => {
     const { app, build, me, session } = await signedIn();
     const task = build.task(build.claim(), me, { status: 'validated' });
