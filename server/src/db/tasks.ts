@@ -102,7 +102,11 @@ export class TaskRepository {
     return this.anyOnClaim.get(claimNid, technicianId) !== undefined;
   }
 
-  applyReport(nid: number, report: TaskReport): void {
+  /**
+   * Applies the report unless the task is validated by then (the office may validate it while
+   * the report's photos are checked); false when it was, and nothing was changed.
+   */
+  applyReport(nid: number, report: TaskReport): boolean {
     const before = this.claimAndStatus.get(nid);
     const columns: string[] = ['status = @status'];
     for (const name of [
@@ -114,16 +118,16 @@ export class TaskRepository {
     ] as const) {
       if (report[name] !== undefined) columns.push(`${name} = @${name}`);
     }
-    const sql = `UPDATE tasks SET ${columns.join(', ')} WHERE nid = @nid`;
+    const sql = `UPDATE tasks SET ${columns.join(', ')} WHERE nid = @nid AND status <> 'validated'`;
     let update = this.updates.get(sql);
     if (!update) {
       update = this.db.prepare(sql);
       this.updates.set(sql, update);
     }
-    update.run({ ...report, nid });
-    if (!before) return;
+    if (update.run({ ...report, nid }).changes === 0 || !before) return false;
     this.changes.touchClaim(before.claim_nid);
     // His listings show the dates and, through their filter, the status; no other reported value.
     if (before.status !== report.status) this.changes.touchStatuses(before.technician_id);
+    return true;
   }
 }

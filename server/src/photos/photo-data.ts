@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { HttpError } from '../http/http-error';
@@ -64,6 +65,11 @@ export async function decodePhoto(dataUrl: string, limits: DecodeLimits): Promis
   return type === 'png'
     ? { bytes, contentType: 'image/png', extension: 'png' }
     : { bytes, contentType: 'image/jpeg', extension: 'jpg' };
+}
+
+/** What a task's photos are told apart by: SHA-256 of the bytes as sent, in hex. */
+export function contentHash(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
 }
 
 async function decodeInFull(bytes: Buffer, type: 'jpg' | 'png', maxSeconds: number): Promise<void> {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Photo } from '../db/photos';
 import type { TaskReport } from '../db/tasks';
@@ -6,7 +5,12 @@ import { HttpError } from '../http/http-error';
 import { valueText } from '../http/query-string';
 import { credentialHeaders, idValue } from '../http/schemas';
 import { DecodeGate } from '../photos/decode-gate';
-import { decodePhoto, type DecodedPhoto, type DecodeLimits } from '../photos/photo-data';
+import {
+  contentHash,
+  decodePhoto,
+  type DecodedPhoto,
+  type DecodeLimits,
+} from '../photos/photo-data';
 import { PHOTO_NAME } from '../photos/photo-store';
 
 const TEXT = { type: ['string', 'null'], maxLength: 20_000 } as const;
@@ -44,6 +48,8 @@ const bodySchema = {
 } as const;
 
 const INTEGER = { type: 'integer' } as const;
+
+const VALIDATED = 'A validated task cannot be changed';
 
 const replySchema = {
   type: 'object',
@@ -85,8 +91,7 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (!/^\d{1,15}$/.test(nid)) throw new HttpError(400, 'nid must be a task number');
       const task = app.repos.tasks.findByNid(Number(nid));
       if (task?.technician_id !== technicianId) throw new HttpError(403, 'Not one of your tasks');
-      if (task.status === 'validated')
-        throw new HttpError(409, 'A validated task cannot be changed');
+      if (task.status === 'validated') throw new HttpError(409, VALIDATED);
 
       const body = request.body;
       const report: TaskReport = {
@@ -115,33 +120,39 @@ const taskUpdateRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const repeated: string[] = [];
       try {
         for (const photo of added) {
-          const hash = createHash('sha256').update(photo.bytes).digest('hex');
+          const hash = contentHash(photo.bytes);
           saved.push({
             fileName: await app.photoStore.save(photo.bytes, photo.extension),
             photo,
             hash,
           });
         }
-        // The check and the insert in one transaction: two tries at once cannot both store.
+        // The checks and the writes in one transaction: two tries at once cannot both store, and
+        // the office's validation cannot fall between the check and the report. Removals go
+        // first, so a picture removed and sent again is not taken for a repeat of itself.
         app.repos.transactionSyncedLater(() => {
-          app.repos.tasks.applyReport(task.nid, report);
+          if (!app.repos.tasks.applyReport(task.nid, report)) throw new HttpError(409, VALIDATED);
+          for (const photo of removed.values()) app.repos.photos.delete(photo.id);
           for (const { fileName, photo, hash } of saved) {
             if (app.repos.photos.hasContent(task.nid, hash)) repeated.push(fileName);
             else app.repos.photos.add(task.nid, fileName, photo.contentType, hash);
           }
-          for (const photo of removed.values()) app.repos.photos.delete(photo.id);
         });
       } catch (error) {
         await Promise.allSettled(saved.map(({ fileName }) => app.photoStore.discard(fileName)));
         throw error;
       }
-      // The photos' rows are committed: a failed sync must not take their files away.
-      await app.repos.synced();
+      const [sync] = await Promise.allSettled([app.repos.synced()]);
+      // The rows are committed and other requests already read them: their files are named even
+      // when the sync failed, and a retry (which finds them as repeats) then shows them.
       const stored = saved
         .map(({ fileName }) => fileName)
         .filter((name) => !repeated.includes(name));
       await app.photoStore.publish(stored);
       await Promise.allSettled(repeated.map((fileName) => app.photoStore.discard(fileName)));
+      // A removed photo's file goes only once its removal is on disk: a lost commit would bring
+      // back a row without its file. The start-up sweep deletes the files of removals kept.
+      if (sync.status === 'rejected') throw sync.reason;
       const unlinked = await Promise.allSettled(
         [...removed.values()].map((photo) => app.photoStore.remove(photo.file_name)),
       );

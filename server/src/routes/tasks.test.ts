@@ -1,8 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  BASE,
   basic,
   dataUrl,
   JPEG_BYTES,
@@ -287,6 +288,96 @@ describe('TASK_UPDATE', () => {
     expect((await app.inject(`/files/photos/${photo.file_name}`)).statusCode).toBe(404);
     expect(app.repos.photos.findByFileName(foreign.file_name)).toBeDefined();
     expect(existsSync(join(dataDir, 'quorvane.sqlite'))).toBe(true);
+  });
+
+  it('keeps a picture removed and sent again in one report once, served, also when the report comes again', async () => {
+    const { app, build, me, dataDir, session } = await signedIn();
+    const task = build.task(build.claim(), me, { status: 'no_complete' });
+    const old = await build.photo(task, JPEG_BYTES);
+    const [before] = await tasksOf(app, session, task.claim_nid);
+    const resent = report(session, task.nid, {
+      field_tasques_status: 'yes_complete',
+      field_tasques_imatge_update: [
+        { type: 'url', value: rewritePhoto(before.imgs?.[0] ?? '') },
+        { type: 'base64', value: dataUrl('image/jpeg', JPEG_BYTES) },
+      ],
+    });
+    // The second time as the outbox sends a report again whose reply was lost.
+    for (const counts of [
+      { photos_added: 1, photos_removed: 1 },
+      { photos_added: 0, photos_removed: 0 },
+    ]) {
+      const reply = await app.inject(resent);
+      expect(reply.json()).toMatchObject(counts);
+      const [shown] = await tasksOf(app, session, task.claim_nid);
+      expect(shown.imgs).toHaveLength(1);
+      const served = await app.inject(rewritePhoto(shown.imgs?.[0] ?? ''));
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(JPEG_BYTES)).toBe(true);
+      expect(readdirSync(join(dataDir, 'photos'))).toEqual([shown.imgs?.[0]?.split('/').pop()]);
+    }
+    expect((await app.inject(`/files/photos/${old.file_name}`)).statusCode).toBe(404);
+  });
+
+  it('answers 409 and changes nothing when the task is validated while the report’s photos are checked', async () => {
+    const { app, build, me, dataDir, session } = await signedIn();
+    const task = build.task(build.claim(), me, { status: 'no_complete' });
+    const kept = await build.photo(task);
+    const save = app.photoStore.save.bind(app.photoStore);
+    // Writing a photo's file comes after its decode and before the commit, in the same window.
+    vi.spyOn(app.photoStore, 'save').mockImplementationOnce(async (bytes, extension) => {
+      app.repos.tasks.applyReport(task.nid, { status: 'validated' });
+      return save(bytes, extension);
+    });
+    const reply = await app.inject(
+      report(session, task.nid, {
+        field_tasques_status: 'yes_complete',
+        field_tasques_hores: 3,
+        field_tasques_imatge_update: [
+          { type: 'url', value: `${BASE}/files/photos/${kept.file_name}` },
+          { type: 'base64', value: dataUrl('image/jpeg', JPEG_BYTES) },
+        ],
+      }),
+    );
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual({ message: expect.any(String) as unknown });
+    expect(app.repos.tasks.findByNid(task.nid)).toEqual({ ...task, status: 'validated' });
+    expect(photoCount(app)).toEqual({ n: 1 });
+    expect((await app.inject(`/files/photos/${kept.file_name}`)).statusCode).toBe(200);
+    expect(readdirSync(join(dataDir, 'photos'))).toEqual([kept.file_name]);
+  });
+
+  it('serves the photos of a report committed but not synced, and its retry stores them once', async () => {
+    const { app, build, me, dataDir, session } = await signedIn();
+    const task = build.task(build.claim(), me, { status: 'no_complete' });
+    const removed = await build.photo(task);
+    vi.spyOn(app.repos, 'synced').mockRejectedValueOnce(new Error('EIO'));
+    const sent = report(session, task.nid, {
+      field_tasques_status: 'yes_complete',
+      field_tasques_imatge_update: [
+        { type: 'url', value: `${BASE}/files/photos/${removed.file_name}` },
+        { type: 'base64', value: dataUrl('image/jpeg', JPEG_BYTES) },
+      ],
+    });
+    const shown = async () => {
+      const [listed] = await tasksOf(app, session, task.claim_nid);
+      return Promise.all((listed.imgs ?? []).map((entry) => app.inject(rewritePhoto(entry))));
+    };
+
+    expect((await app.inject(sent)).statusCode).toBe(500);
+    const [served, ...more] = await shown();
+    expect(more).toEqual([]);
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(JPEG_BYTES)).toBe(true);
+    // Its removal may not be on disk: the file stays for the start-up sweep.
+    expect((await app.inject(`/files/photos/${removed.file_name}`)).statusCode).toBe(404);
+    expect(existsSync(join(dataDir, 'photos', removed.file_name))).toBe(true);
+
+    const retry = await app.inject(sent);
+    expect(retry.statusCode).toBe(200);
+    expect(retry.json()).toMatchObject({ photos_added: 0, photos_removed: 0 });
+    expect((await shown()).map((photo) => photo.statusCode)).toEqual([200]);
+    expect(photoCount(app)).toEqual({ n: 1 });
   });
 
   it('refuses to change a validated task', async () => {

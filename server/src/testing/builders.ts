@@ -4,7 +4,7 @@ import type { Photo } from '../db/photos';
 import type { Repositories } from '../db/repositories';
 import type { TaskRow } from '../db/tasks';
 import type { Technician } from '../db/technicians';
-import { encodePng } from '../photos/photo-data';
+import { contentHash, encodePng } from '../photos/photo-data';
 import type { PhotoStore } from '../photos/photo-store';
 
 export const TEST_PASSWORD = 'Contrasenya-Prova-7';
@@ -108,7 +108,7 @@ export class Builders {
   async photo(task: Pick<TaskRow, 'nid'>, bytes = PNG_BYTES): Promise<Photo> {
     const png = bytes[0] === 0x89;
     const fileName = await this.photoStore.save(bytes, png ? 'png' : 'jpg');
-    this.repos.photos.add(task.nid, fileName, png ? 'image/png' : 'image/jpeg');
+    this.repos.photos.add(task.nid, fileName, png ? 'image/png' : 'image/jpeg', contentHash(bytes));
     await this.photoStore.publish([fileName]);
     const photo = this.repos.photos.findByFileName(fileName);
     if (!photo) throw new Error('the photo was not stored');
