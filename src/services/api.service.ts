@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import { buildSettings } from '../config/build-settings';
 import { apiVer, endPoints } from '../models/end-points';
 import { isBusyStatus, retryAfterMs } from '../models/retry-after';
@@ -11,6 +11,25 @@ import { type ReplyText, replyBody, signInRecordFrom } from './sign-in-reply';
 import { UserDataProvider } from './user-data.provider';
 
 export type QueryPairs = Record<string, string | number>;
+
+/**
+ * The longest an exchange may take before it counts as unanswered, and the slowest upload pace
+ * that still counts as moving: a connection that stalls (a lift, a tunnel) gives no failure of its
+ * own for minutes, and nothing waiting on it may wait that long.
+ */
+export const EXCHANGE_LIMIT_MS = 30_000;
+export const SLOWEST_UPLOAD_BYTES_PER_S = 128 * 1024;
+
+/** The time limit of an exchange that uploads `bytes`. */
+export function exchangeLimitMs(bytes: number): number {
+  return EXCHANGE_LIMIT_MS + Math.ceil((bytes / SLOWEST_UPLOAD_BYTES_PER_S) * 1000);
+}
+
+function bodyBytes(body: unknown): number {
+  if (body instanceof Blob) return body.size;
+  if (typeof body === 'string') return body.length;
+  return 0;
+}
 
 export interface RequestOptions {
   headers?: Record<string, string>;
@@ -55,10 +74,9 @@ export class ApiService {
     let body: ArrayBuffer | null = null;
     try {
       const reply = await firstValueFrom(
-        this.http.get(this.url + '/' + endpoint, {
-          responseType: 'arraybuffer',
-          observe: 'response',
-        }),
+        this.http
+          .get(this.url + '/' + endpoint, { responseType: 'arraybuffer', observe: 'response' })
+          .pipe(timeout(EXCHANGE_LIMIT_MS)),
       );
       status = reply.status;
       body = reply.body;
@@ -179,13 +197,15 @@ export class ApiService {
   ): Promise<ReplyText> {
     try {
       const reply = await firstValueFrom(
-        this.http.request(method, this.url + '/' + endpoint, {
-          body,
-          headers: new HttpHeaders(options?.headers ?? {}),
-          params: options?.params ? new HttpParams({ fromObject: options.params }) : undefined,
-          responseType: 'text',
-          observe: 'response',
-        }),
+        this.http
+          .request(method, this.url + '/' + endpoint, {
+            body,
+            headers: new HttpHeaders(options?.headers ?? {}),
+            params: options?.params ? new HttpParams({ fromObject: options.params }) : undefined,
+            responseType: 'text',
+            observe: 'response',
+          })
+          .pipe(timeout(exchangeLimitMs(bodyBytes(body)))),
       );
       return { status: reply.status, text: reply.body };
     } catch (error) {

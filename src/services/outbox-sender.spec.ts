@@ -14,7 +14,9 @@ import { settle } from '../testing/ionic-fakes';
 import { ApiError } from './api-error';
 import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
-import { FAULT_WAIT_MS, OutboxSender } from './outbox-sender';
+import { FAULTS_BEFORE_PARKING, RETRY_MAX_MS } from '../models/outbox-item';
+import { OutboxSender } from './outbox-sender';
+import { dataUrlData } from './photo-hash';
 import { ReportOutbox } from './report-outbox';
 import { SinisterProvider } from './sinister.provider';
 import { UserDataProvider } from './user-data.provider';
@@ -36,7 +38,10 @@ const draft = (description: string, photos = 0): ReportDraft => ({
     value: `data:image/png;base64,${description}${i}`,
   })),
 });
-const head = (nid: number, extra: Partial<OutboxHead> = {}): Omit<OutboxHead, 'queuedAt'> => ({
+const head = (
+  nid: number,
+  extra: Partial<OutboxHead> = {},
+): Omit<OutboxHead, 'queuedAt' | 'seq'> => ({
   nid,
   claimId: 3,
   photosBefore: 0,
@@ -52,6 +57,7 @@ describe('the outbox and its sending', () => {
   let updateTask: Mock<Update>;
   let getTasks: Mock<(claimId: unknown, user: User) => Promise<Task[]>>;
   let performReLogin: Mock<(user: User) => Promise<void>>;
+  let getBytes: Mock<(endpoint: string) => Promise<ArrayBuffer>>;
   let sent: string[];
   let clock: number;
 
@@ -70,7 +76,7 @@ describe('the outbox and its sending', () => {
         { provide: DeviceLock, useValue: new FakeDeviceLock() },
         { provide: ConnectionService, useValue: connection },
         { provide: SinisterProvider, useValue: { updateTask, getTasksFromSinister: getTasks } },
-        { provide: ApiService, useValue: { performReLogin } },
+        { provide: ApiService, useValue: { performReLogin, getBytes } },
         { provide: UserDataProvider, useValue: { getUser: () => user } },
       ],
     });
@@ -86,12 +92,13 @@ describe('the outbox and its sending', () => {
     user = { id: 5, access_token: 'a', encoded: 'e' };
     sent = [];
     clock = 1000;
-    vi.spyOn(Date, 'now').mockImplementation(() => clock++);
+    vi.spyOn(Date, 'now').mockImplementation(() => clock++ + timers.elapsed);
     updateTask = vi.fn<Update>(async (fields, _user, nid) => {
       sent.push(`${String(nid)} ${fields.field_tasques_descripcio_final ?? ''}`);
       return {};
     });
     getTasks = vi.fn(async () => [] as Task[]);
+    getBytes = vi.fn(async () => new ArrayBuffer(0));
     performReLogin = vi.fn(async () => {
       user = { ...user, access_token: 'b' };
     });
@@ -109,7 +116,7 @@ describe('the outbox and its sending', () => {
     }
   }
 
-  it('keeps each report through a restart, sealed, and sends them oldest first once the connection returns', async () => {
+  it('keeps each report through a restart, sealed, and sends them in the order written once the connection returns', async () => {
     const first = startApp();
     await first.sender.queue(5, head(9), draft('nou'));
     await first.sender.queue(5, head(7), draft('vell'));
@@ -119,12 +126,12 @@ describe('the outbox and its sending', () => {
     );
 
     const { outbox } = startApp();
-    expect((await outbox.entries(5)).map((entry) => entry.key)).toEqual(['7', '9']);
+    expect((await outbox.entries(5)).map((entry) => entry.key)).toEqual(['9', '7']);
     expect(await outbox.count()).toBe(2);
     connection.comeBack();
     await settle();
-    // The replaced report took the last place, and went once.
-    expect(sent).toEqual(['7 vell', '9 nou, canviat']);
+    // The replaced report kept its place, and went once, as he last wrote it.
+    expect(sent).toEqual(['9 nou, canviat', '7 vell']);
     expect(await outbox.count()).toBe(0);
   });
 
@@ -157,43 +164,100 @@ describe('the outbox and its sending', () => {
   });
 
   it.each([
-    ['no reply', new ApiError(0), undefined],
-    ['a busy server', new ApiError(429, undefined, 7000), 7000],
-    ['a server fault', new ApiError(500), FAULT_WAIT_MS],
+    ['no reply', new ApiError(0)],
+    ['a server fault', new ApiError(500)],
+    ['a reply that is not the server’s (a Wi-Fi sign-in page)', new ApiError(200)],
   ])(
-    '%s stops the round and keeps every report, tried again when it can help',
-    async (_, failure, wait) => {
+    '%s keeps the report, the next one goes, and it is tried again after its wait',
+    async (_, failure) => {
       const { outbox, sender } = startApp();
       await sender.queue(5, head(7), draft('a'));
       await sender.queue(5, head(8), draft('b'));
       failNext(failure);
       await sender.sendWaiting();
-      expect(sent).toEqual(['7 a']);
-      expect((await outbox.entries(5)).map((entry) => entry.head.tried)).toEqual([true, false]);
-      if (wait === undefined) connection.comeBack();
-      else timers.advance(wait);
+      expect(sent).toEqual(['7 a', '8 b']);
+      expect((await outbox.entries(5)).map((entry) => entry.head)).toMatchObject([
+        { tried: true, failures: 1, lastStatus: failure.status },
+      ]);
+      // Not again at once, whatever triggers a round: only once its wait is over.
+      await sender.sendWaiting();
+      expect(sent).toHaveLength(2);
+      timers.advance(RETRY_MAX_MS);
       await settle();
-      expect(sent).toEqual(['7 a', '7 a', '8 b']);
+      expect(sent).toEqual(['7 a', '8 b', '7 a']);
       expect(await outbox.count()).toBe(0);
     },
   );
 
-  it('a report whose try may have landed is compared with the task first: only the photo that is missing goes', async () => {
+  it('a busy server stops the round until the time it asked for', async () => {
     const { outbox, sender } = startApp();
-    await sender.queue(5, head(7, { photosBefore: 1, tried: true }), draft('fet', 2));
+    await sender.queue(5, head(7), draft('a'));
+    await sender.queue(5, head(8), draft('b'));
+    failNext(new ApiError(429, undefined, 7000));
+    await sender.sendWaiting();
+    expect(sent).toEqual(['7 a']);
+    timers.advance(7000);
+    await settle();
+    expect(sent).toEqual(['7 a', '7 a', '8 b']);
+    expect(await outbox.count()).toBe(0);
+  });
+
+  it('a report that keeps meeting server faults is parked with its error and never holds the others back', async () => {
+    const { outbox, sender } = startApp();
+    await sender.queue(5, head(7), draft('trencat'));
+    updateTask.mockImplementation(async (fields, _user, nid) => {
+      sent.push(`${String(nid)} ${fields.field_tasques_descripcio_final ?? ''}`);
+      if (nid === 7) throw new ApiError(500);
+      return {};
+    });
+    for (let i = 0; i < FAULTS_BEFORE_PARKING + 2; i++) {
+      await sender.sendWaiting();
+      timers.advance(RETRY_MAX_MS);
+      await settle();
+    }
+    expect(sent.filter((line) => line.startsWith('7'))).toHaveLength(FAULTS_BEFORE_PARKING);
+    expect((await outbox.entries(5))[0].head).toMatchObject({ parked: 500 });
+    await sender.queue(5, head(8), draft('bo'));
+    await sender.sendWaiting();
+    expect(sent.at(-1)).toBe('8 bo');
+  });
+
+  it('a round belongs to the account it began with: a sign-in as another technician stops it', async () => {
+    const { outbox, sender } = startApp();
+    await sender.queue(5, head(7), draft('primer'));
+    await sender.queue(5, head(8), draft('segon'));
+    failNext(new ApiError(401));
+    // While the re-login is on its way, another technician signs in on the phone.
+    performReLogin.mockImplementationOnce(async () => {
+      user = { id: 6, access_token: 'other', encoded: 'other' };
+    });
+    await sender.sendWaiting();
+    expect(sent).toEqual(['7 primer']);
+    expect(updateTask.mock.calls.every(([, signed]) => signed.id === 5)).toBe(true);
+    expect(await outbox.count()).toBe(2);
+  });
+
+  it('a report whose try may have landed is compared with the task by content: only the photo missing goes', async () => {
+    const { outbox, sender } = startApp();
+    const report = draft('fet', 2);
+    await sender.queue(5, head(7, { namesBefore: ['old.jpg'], tried: true }), report);
     getTasks.mockResolvedValueOnce([
       {
         nid: 7,
         field_tasques_status_value: 'no_complete',
         field_tasques_descripcio_final_value: 'fet',
-        imgs: ['public://www/files/photos/a.jpg', 'public://www/files/photos/b.png'],
+        field_tasques_hores_value: '1',
+        field_tasques_km_value: '0',
+        field_tasques_cost_materials_value: '0',
+        imgs: ['public://www/files/photos/old.jpg', 'public://www/files/photos/n1.png'],
       },
     ]);
+    // The photo the server gained is the first one of the report, byte for byte.
+    getBytes.mockResolvedValueOnce(dataUrlData(report.changes[0].value).buffer);
     await sender.sendWaiting();
     expect(getTasks).toHaveBeenCalledWith(3, user);
-    expect(updateTask.mock.calls[0][0].field_tasques_imatge_update).toEqual([
-      draft('fet', 2).changes[1],
-    ]);
+    expect(getBytes).toHaveBeenCalledWith('files/photos/n1.png');
+    expect(updateTask.mock.calls[0][0].field_tasques_imatge_update).toEqual([report.changes[1]]);
     expect(await outbox.count()).toBe(0);
   });
 

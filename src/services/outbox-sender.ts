@@ -168,15 +168,10 @@ export class OutboxSender {
     draft: ReportDraft,
     retryAfterMs?: number,
   ): Promise<void> {
-    // Offline, it goes as soon as the connection returns; online, after a first wait.
-    const wait = retryAfterMs ?? (this.online() ? retryWaitMs(1, Math.random()) : 0);
-    await this.outbox.put(
-      uid,
-      head.nid,
-      { failures: 1, ...head, queuedAt: Date.now(), nextTryAt: Date.now() + wait },
-      draft,
-    );
-    if (this.online()) this.wakeIn(wait);
+    await this.outbox.put(uid, head.nid, { ...head, queuedAt: Date.now() }, draft);
+    // With the server in reach it would otherwise wait for a return of the connection that never
+    // comes; a busy one is given the time it asked for.
+    if (this.online()) this.wakeIn(retryAfterMs ?? retryWaitMs(1, Math.random()));
   }
 
   /** A try made elsewhere (the report screen) that is still on its way: the next waits for it. */
@@ -340,6 +335,8 @@ export class OutboxSender {
           : await this.track(uid, head, this.deliver(owner, head, prepared));
       notes.push(this.settle(uid, head, outcome));
       if (outcome.kind === 'aborted' || this.refusedIn?.owns()) break;
+      // A busy server is given the time it asked for before anything more is sent.
+      if (outcome.kind === 'waiting' && isBusyStatus(outcome.status)) break;
       // Out of reach: the others would fail the same way; the connection's return brings them.
       if (outcome.kind === 'waiting' && outcome.status === 0 && !this.online()) break;
     }

@@ -208,6 +208,11 @@ export class FakeTimers implements Timers {
     return this.pending.length;
   }
 
+  /** How far the clock has been moved on. */
+  get elapsed(): number {
+    return this.now;
+  }
+
   /** Delays of the timers still waiting, relative to now. */
   pendingDelays(): number[] {
     return this.pending.map((p) => p.at - this.now);

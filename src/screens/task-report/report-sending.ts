@@ -25,8 +25,8 @@ export type ReportResult = 'saved' | 'queued' | 'refused' | 'failed' | 'storage-
 
 /** A failure after which the report waits in the outbox instead of on the screen. */
 export function waitsInOutbox(status: number): boolean {
-  // A 2xx that is not the server's JSON, or a 401 (his sign-in is renewed by the outbox), too.
-  return mayHaveReached(status) || isBusyStatus(status) || status === 401 || isNotOurs(status);
+  // A 2xx that is not the server's JSON came from something in between, not from the server.
+  return mayHaveReached(status) || isBusyStatus(status) || isNotOurs(status);
 }
 
 /** A reply that came from something in between, not from the server. */

@@ -53,6 +53,7 @@ import {
   settle,
 } from '../../testing/ionic-fakes';
 import { DRAFT_WRITE_DELAY_MS } from '../../services/report-drafts';
+import type { ReportDraft } from '../../models/report-draft';
 import { DraftOffer, type DraftChoice } from './draft-offer';
 import { TaskPage } from './task.page';
 
@@ -66,6 +67,7 @@ class Texts implements TranslateLoader {
       OUTBOX_WAITING_NOTE: 'Waits',
       OUTBOX_REFUSED_NOTE: 'Refused {{status}}',
       ERROR_SAVING: 'Not saved',
+      OUTBOX_NOT_SENT: 'Not sent yet',
       ERROR_PHOTO_TOO_LARGE: 'A photo is too large',
       MUST_FIX_AMOUNTS: 'Correct the figures',
       MUST_SET_DESCRIPTION: 'Write the description',
@@ -267,8 +269,8 @@ describe('TaskPage', () => {
   });
 
   it.each([
-    ['no reply', new ApiError(0), 'Not saved\nWhen back', 'tried'],
-    ['a busy server', new ApiError(503, undefined, 4000), 'Busy\nWhen free', 'not tried'],
+    ['no reply', new ApiError(0), 'Not sent yet\nWhen back', 'tried'],
+    ['a busy server', new ApiError(503, undefined, 4000), 'Not sent yet\nWhen free', 'not tried'],
   ])(
     '%s: the report moves to the outbox, both lines are told, the screen goes, and the report goes by itself',
     async (_, failure, told, tried) => {
@@ -286,7 +288,7 @@ describe('TaskPage', () => {
       const outbox = TestBed.inject(ReportOutbox);
       const [entry] = await outbox.entries(5);
       expect(entry.head).toMatchObject({ nid: 7, photosBefore: 1, tried: tried === 'tried' });
-      expect((await outbox.body(5, 7))?.form.description).toBe('Canviat');
+      expect(((await outbox.body(5, 7)) as ReportDraft).form.description).toBe('Canviat');
       expect(sealed.entries.get('report-draft/5/7')).toBeUndefined();
 
       // Busy: after the wait it asked for; no reply: once the connection returns.
@@ -557,7 +559,7 @@ describe('TaskPage', () => {
       fixture.detectChanges();
       expect(navigator.pops).toBe(0);
       expect(root().querySelector('.waiting.refused')?.textContent).toContain('Refused 422');
-      expect((await outbox.body(5, 7))?.form.description).toBe('Corregit');
+      expect(((await outbox.body(5, 7)) as ReportDraft).form.description).toBe('Corregit');
     });
   });
 });

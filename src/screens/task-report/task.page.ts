@@ -260,7 +260,10 @@ export class TaskPage implements OnInit, OnDestroy {
           uid,
           {
             ...this.headFields(),
-            tried: tried.kind === 'waiting' && (mayHaveReached(status) || status >= 200),
+            // A 2xx that is not the server's may still hide one that is.
+            tried:
+              tried.kind === 'waiting' &&
+              (mayHaveReached(status) || (status >= 200 && status < 300)),
             ...(forGood && { refused: status, lastStatus: status }),
           },
           draft,
