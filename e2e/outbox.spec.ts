@@ -118,6 +118,46 @@ test('a lost reply: the server stores the report, the app never hears it, and it
   expect(reached).toBe(1);
 });
 
+test('a correction written without signal lands, though its status and description were already stored', async ({
+  page,
+  server,
+  signIn,
+  api,
+  t,
+}) => {
+  test.setTimeout(120_000);
+  const { credentials, claimNid, taskNid } = await ownWork(server, 'correccio');
+  await signIn(page, credentials);
+  await openClaimTasks(page, t);
+  const detail = detailScreen(page, t);
+  await detail.task(TASK).click();
+  const r = reportScreen(page, t);
+  await r.done.click();
+  await r.field(t('DESCRIPTION')).fill(DESCRIPTION);
+  await r.field(t('HOURS')).fill('2,5');
+  await r.field('Km').fill('14');
+  await r.notify.click();
+  await expect(toast(page, t('DATA_SAVED'))).toBeVisible();
+  await expect(r.screen).toHaveCount(0);
+
+  // Only the amounts change; the status and the description stay what the server holds.
+  await detail.task(TASK).click();
+  await expect(r.field(t('HOURS'))).toHaveValue('2,5');
+  await page.context().setOffline(true);
+  await r.field(t('HOURS')).fill('4');
+  await r.field('Km').fill('30');
+  await r.notify.click();
+  await expect(queuedToast(page, t)).toBeVisible();
+  await expect(r.screen).toHaveCount(0);
+  await page.context().setOffline(false);
+
+  await expect.poll(() => waitingReports(page), { timeout: 60_000 }).toEqual([]);
+  const stored = await storedTask(api, credentials, claimNid, taskNid);
+  expect(stored['field_tasques_descripcio_final_value']).toBe(DESCRIPTION);
+  expect(Number(stored['field_tasques_hores_value'])).toBe(4);
+  expect(Number(stored['field_tasques_km_value'])).toBe(30);
+});
+
 for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
   test.describe(locale, () => {
     test.use({ locale });
@@ -158,7 +198,7 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
       // Meanwhile the office closed the task: back online, the server refuses the report.
       setTaskStatus(server.dataDir, taskNid, 'validated');
       await page.context().setOffline(false);
-      const refused = t('OUTBOX_REFUSED').replace('{{status}}', '409');
+      const refused = t('OUTBOX_REFUSED_VALIDATED').replace('{{status}}', '409');
       await expect(detail.taskRow(TASK)).toContainText(refused, { timeout: 30_000 });
       await look(page, testInfo, `outbox-refused-row-${language}`);
 
@@ -174,8 +214,11 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
 
       await openClaimTasks(page, t);
       await detail.task(TASK).click();
-      const note = t('OUTBOX_REFUSED_NOTE').replace('{{status}}', '409');
-      await expect(r.screen.getByText(note)).toBeVisible();
+      // The reason in words, and no "correct it and send it again": that could only fail again.
+      await expect(r.screen.getByText(refused)).toBeVisible();
+      await expect(
+        r.screen.getByText(t('OUTBOX_REFUSED_NOTE').replace('{{status}}', '409')),
+      ).toHaveCount(0);
       await look(page, testInfo, `outbox-refused-report-${language}`);
       await r.screen.getByRole('button', { name: t('OUTBOX_DISCARD') }).click();
       await expect(alertDialog(page)).toContainText(t('OUTBOX_DISCARD_ASK'));

@@ -23,7 +23,13 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
 import type { ImageUpdateEntry } from '../../models/image-update-entry';
 import { jsonText } from '../../models/json';
-import { mayHaveReached, photoFileName, type OutboxHead } from '../../models/outbox-item';
+import {
+  goesByItself,
+  mayHaveReached,
+  photoFileName,
+  refusalKey,
+  type OutboxHead,
+} from '../../models/outbox-item';
 import { draftOf, type ReportDraft } from '../../models/report-draft';
 import { isUrgent, type Task, type TaskUpdate } from '../../models/task';
 import {
@@ -104,6 +110,9 @@ export class TaskPage implements OnInit, OnDestroy {
   readonly pictures = computed(() => this.photos.items().map((item) => item.address));
 
   protected readonly urgentShown = computed(() => isUrgent(this.task()));
+  protected readonly goesByItself = goesByItself;
+  protected readonly refusalKey = refusalKey;
+  protected readonly refusedForGood = refusedForGood;
 
   private busy = false;
   private releaseHeld?: () => void;
