@@ -22,6 +22,7 @@ import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
 import { bytesHash, pictureHash } from './photo-hash';
 import { withReLogin, type CurrentUser, type ReLoginApi } from './relogin';
+import { ReportDrafts } from './report-drafts';
 import { ReportOutbox } from './report-outbox';
 import { SessionOwner } from './session-owner';
 import { SinisterProvider } from './sinister.provider';
@@ -114,6 +115,7 @@ export class OutboxSender {
   private readonly timers = inject(Timers);
   private readonly lock = inject(DeviceLock);
   private readonly session = inject(SessionOwner);
+  private readonly drafts = inject(ReportDrafts);
 
   private running?: Promise<void>;
   private again = false;
@@ -469,8 +471,12 @@ export class OutboxSender {
   /** Writes down how the try ended; never rejects. */
   private async settle(uid: unknown, head: OutboxHead, outcome: TryOutcome): Promise<void> {
     try {
-      if (outcome.kind === 'sent') await this.outbox.remove(uid, head.nid);
-      else if (outcome.kind === 'refused') {
+      if (outcome.kind === 'sent') {
+        const draftOver = await this.drafts.has(uid, head.nid).catch(() => false);
+        const body = draftOver ? await this.outbox.body(uid, head.nid) : 'gone';
+        await this.outbox.remove(uid, head.nid);
+        if (typeof body !== 'string') await this.drafts.forgetSent(uid, head.nid, body.changes);
+      } else if (outcome.kind === 'refused') {
         await this.outbox.mark(uid, head.nid, {
           ...head,
           tried: true,

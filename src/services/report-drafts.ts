@@ -107,15 +107,18 @@ export class ReportDrafts {
     nid: unknown,
     opened: ReportForm,
     openedChanges: readonly ImageUpdateEntry[] = [],
+    over?: WaitingReport,
   ): DraftKeeper {
     const name = draftName(uid, nid);
     return new DraftKeeper(this.timers, {
       write: (draft) =>
-        this.queued(name, () =>
-          draftDiffers(draft, opened, openedChanges)
+        this.queued(name, async () => {
+          // Over a report that waits to be sent, an edit replaces it: what he last entered goes.
+          if (over && (await over(draft))) return this.sealed.remove(name);
+          return draftDiffers(draft, opened, openedChanges)
             ? this.sealed.set(name, JSON.stringify(draft))
-            : this.sealed.remove(name),
-        ),
+            : this.sealed.remove(name);
+        }),
       awaitShot: (form) =>
         this.queued(AWAITED_SHOT, () =>
           this.sealed.set(AWAITED_SHOT, JSON.stringify({ name, form } satisfies AwaitedShot)),
@@ -151,10 +154,39 @@ export class ReportDrafts {
     });
   }
 
+  /**
+   * The report waiting for the task went: a draft kept over it loses the photos it held, so
+   * that nothing he sent goes twice. His later changes stay.
+   */
+  forgetSent(uid: unknown, nid: unknown, sent: readonly ImageUpdateEntry[]): Promise<void> {
+    const name = draftName(uid, nid);
+    return this.queued(name, async () => {
+      const text = await this.sealed.get(name);
+      const draft = text === null ? undefined : parseDraft(text);
+      if (!draft) return;
+      const gone = new Set(sent.map((change) => change.value));
+      const changes = draft.changes.filter((change) => !gone.has(change.value));
+      if (changes.length !== draft.changes.length) {
+        await this.sealed.set(name, JSON.stringify({ ...draft, changes }));
+      }
+    });
+  }
+
+  /** Whether a draft is kept for the task. */
+  async has(uid: unknown, nid: unknown): Promise<boolean> {
+    return (await this.sealed.names(draftName(uid, nid))).includes(draftName(uid, nid));
+  }
+
   private queued<T>(name: string, operation: () => Promise<T>): Promise<T> {
     return this.queues.run(name, operation);
   }
 }
+
+/**
+ * Takes the draft into the report that waits for the task, resolving true, or false when it
+ * cannot go as it stands (a check it fails): it is then kept as a draft over it.
+ */
+export type WaitingReport = (draft: ReportDraft) => Promise<boolean>;
 
 interface DraftWrites {
   write(draft: ReportDraft): Promise<void>;

@@ -3,7 +3,7 @@ import type { ImageUpdateEntry } from '../../models/image-update-entry';
 import type { ReportDraft } from '../../models/report-draft';
 import type { ReportForm } from '../../models/task-report';
 import { AppVisibility } from '../../platform/app-visibility';
-import { ReportDrafts, type DraftKeeper } from '../../services/report-drafts';
+import { ReportDrafts, type DraftKeeper, type WaitingReport } from '../../services/report-drafts';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { DraftOffer } from './draft-offer';
 
@@ -36,6 +36,7 @@ export class ReportDraftSession {
     current: () => ReportDraft,
     restore: (draft: ReportDraft) => void,
     openedChanges: readonly ImageUpdateEntry[] = [],
+    over?: WaitingReport,
   ): Promise<void> {
     this.current = current;
     this.destroyRef.onDestroy(this.visibility.onHidden(() => void this.now()));
@@ -52,7 +53,7 @@ export class ReportDraftSession {
       else await this.drafts.discard(uid, nid).catch(() => console.warn('the draft stays kept'));
     }
     if (this.dropped) return;
-    this.keeper = this.drafts.keeper(uid, nid, opened, openedChanges);
+    this.keeper = this.drafts.keeper(uid, nid, opened, openedChanges, over);
     // Whatever was typed while the offer waited.
     this.keeper.later(current());
   }

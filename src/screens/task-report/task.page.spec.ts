@@ -66,6 +66,8 @@ class Texts implements TranslateLoader {
       OUTBOX_WHEN_FREE: 'When free',
       OUTBOX_WAITING_NOTE: 'Waits',
       OUTBOX_REFUSED_NOTE: 'Refused {{status}}',
+      OUTBOX_REFUSED_VALIDATED: 'Validated {{status}}',
+      OUTBOX_REFUSED_INVALID: 'Invalid {{status}}',
       ERROR_SAVING: 'Not saved',
       OUTBOX_NOT_SENT: 'Not sent yet',
       ERROR_PHOTO_TOO_LARGE: 'A photo is too large',
@@ -548,7 +550,9 @@ describe('TaskPage', () => {
 
     it('refused: its error shows; refused again, he stays with it and the outbox keeps his change', async () => {
       const outbox = await waiting(409);
-      expect(root().querySelector('.waiting.refused')?.textContent).toContain('Refused 409');
+      // The reason in words, and nothing about correcting what no change can mend.
+      expect(root().querySelector('.waiting.refused')?.textContent).toContain('Validated 409');
+      expect(root().querySelector('.waiting.refused')?.textContent).not.toContain('Refused');
       expect(root().querySelector('.waiting .discard')).not.toBeNull();
       updateTask.mockRejectedValueOnce(new ApiError(422));
       page.description.set('Corregit');
@@ -558,8 +562,43 @@ describe('TaskPage', () => {
       await sent;
       fixture.detectChanges();
       expect(navigator.pops).toBe(0);
+      expect(root().querySelector('.waiting.refused')?.textContent).toContain('Invalid 422');
       expect(root().querySelector('.waiting.refused')?.textContent).toContain('Refused 422');
       expect(((await outbox.body(5, 7)) as ReportDraft).form.description).toBe('Corregit');
+
+      // He stays; what he changes next still replaces what waits.
+      page.description.set('Corregit de nou');
+      fixture.detectChanges();
+      timers.advance(DRAFT_WRITE_DELAY_MS);
+      await settle();
+      expect(((await outbox.body(5, 7)) as ReportDraft).form.description).toBe('Corregit de nou');
+    });
+
+    it('a change without "NOTIFY" replaces what waits, and goes as he left it once he leaves', async () => {
+      const outbox = await waiting();
+      TestBed.inject(OutboxSender).start();
+      page.hours.set(4);
+      fixture.detectChanges();
+      timers.advance(DRAFT_WRITE_DELAY_MS);
+      await settle();
+      expect(((await outbox.body(5, 7)) as ReportDraft).form.hours).toBe(4);
+      // No draft over it: nothing of it could go a second time.
+      expect(sealed.entries.get('report-draft/5/7')).toBeUndefined();
+      expect(updateTask).not.toHaveBeenCalled();
+      fixture.destroy();
+      await settle();
+      expect(updateTask.mock.calls.map(([fields]) => fields.field_tasques_hores)).toEqual([4]);
+    });
+
+    it('a change that fails the checks stays a draft over what waits, which keeps waiting as it was', async () => {
+      const outbox = await waiting();
+      page.finalized.set(true);
+      page.description.set('');
+      fixture.detectChanges();
+      timers.advance(DRAFT_WRITE_DELAY_MS);
+      await settle();
+      expect(((await outbox.body(5, 7)) as ReportDraft).form.description).toBe('Esperant');
+      expect(sealed.entries.get('report-draft/5/7')).toBeDefined();
     });
   });
 });

@@ -165,7 +165,19 @@ export class TaskPage implements OnInit, OnDestroy {
       () => this.draft(),
       (draft) => this.restoreDraft(draft),
       base?.changes,
+      (draft) => this.replaceWaiting(draft),
     );
+  }
+
+  /**
+   * An edit of the report that waits replaces it, once it passes the checks a send makes: it is
+   * what he last entered that must land. It still does not go while he is on the screen.
+   */
+  private async replaceWaiting(draft: ReportDraft): Promise<boolean> {
+    const head = this.waiting();
+    if (!head || reportProblem({ ...draft.form, urgent: this.urgent() })) return false;
+    await this.outbox.put(this.userData.getUser().id, head.nid, head, draft);
+    return true;
   }
 
   ionViewWillLeave(): void {
@@ -203,6 +215,8 @@ export class TaskPage implements OnInit, OnDestroy {
     const draft = this.draft();
     const waiting = this.waiting();
     const nid = this.task().nid;
+    // Nothing he typed may be written over the report once it went.
+    if (waiting) await this.draftSession.now();
     const stopProgress = this.showProgress(nid);
     try {
       await this.sending.send(
@@ -218,6 +232,8 @@ export class TaskPage implements OnInit, OnDestroy {
           const result = await (waiting
             ? this.afterHeld(uid, tried)
             : this.afterFresh(uid, tried, draft));
+          // He may send again while the outcome's toast still shows.
+          this.busy = false;
           // Saved, or in the outbox: from now on it goes by itself.
           if (result !== 'failed' && result !== 'storage-full') this.releaseHeld?.();
           return result;
@@ -306,12 +322,21 @@ export class TaskPage implements OnInit, OnDestroy {
 
   /** The outbox holds what he sent; the draft over it goes, and only a refusal keeps him here. */
   private async afterHeld(uid: unknown, tried: TryOutcome): Promise<ReportResult> {
-    await this.draftSession.drop();
-    if (tried.kind === 'sent') return 'saved';
-    if (tried.kind === 'waiting' || tried.kind === 'aborted') return 'queued';
+    if (tried.kind === 'sent') {
+      await this.draftSession.drop();
+      return 'saved';
+    }
+    if (tried.kind !== 'refused') {
+      await this.draftSession.drop();
+      return 'queued';
+    }
+    // Refused: he stays, and what he changes next replaces the report that waits, as before.
     const head = await this.outbox.head(uid, this.task().nid).catch(() => undefined);
     this.waiting.set(head);
-    if (tried.kind === 'refused' && refusedForGood(tried.status)) return 'refused';
+    if (refusedForGood(tried.status)) {
+      await this.draftSession.drop();
+      return 'refused';
+    }
     return 'failed';
   }
 
