@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page, TestInfo } from '@playwright/test';
 import { encodePng } from '../server/src/photos/photo-data';
 import { expect, test, type Api, type Credentials, type E2eServer, type Row } from './fixtures';
@@ -156,6 +157,185 @@ test('a correction written without signal lands, though its status and descripti
   expect(stored['field_tasques_descripcio_final_value']).toBe(DESCRIPTION);
   expect(Number(stored['field_tasques_hores_value'])).toBe(4);
   expect(Number(stored['field_tasques_km_value'])).toBe(30);
+});
+
+/** The hex SHA-256 of the bytes: the identity of a photo. */
+function hashOf(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The content of the photos the report's body adds, by identity. */
+function addedIn(body: unknown): string[] {
+  const changes = (body as { field_tasques_imatge_update?: { type: string; value: string }[] })
+    .field_tasques_imatge_update;
+  return (changes ?? [])
+    .filter((change) => change.type === 'base64')
+    .map((change) =>
+      hashOf(Buffer.from(change.value.slice(change.value.indexOf(',') + 1), 'base64')),
+    );
+}
+
+/** The content of every photo the server holds for the task, by identity. */
+async function storedPhotos(api: Api, stored: Row): Promise<string[]> {
+  const hashes: string[] = [];
+  for (const entry of (stored['imgs'] as string[] | undefined) ?? []) {
+    const reply = await api.fetch(entry.slice(entry.indexOf('www') + 4));
+    expect(reply.status).toBe(200);
+    hashes.push(hashOf(Buffer.from(await reply.arrayBuffer())));
+  }
+  return hashes;
+}
+
+test('a waiting report changed after a lost reply: the photo he took out goes from the server, the one he added reaches it', async ({
+  page,
+  server,
+  signIn,
+  api,
+  t,
+}) => {
+  test.setTimeout(120_000);
+  const { credentials, claimNid, taskNid } = await ownWork(server, 'canvi');
+  await signIn(page, credentials);
+  await openClaimTasks(page, t);
+  const detail = detailScreen(page, t);
+  await detail.task(TASK).click();
+
+  // The first report lands with its two photos; its reply is lost as the signal goes.
+  const bodies: unknown[] = [];
+  await page.route(UPDATE_PATH, async (route) => {
+    bodies.push(route.request().postDataJSON());
+    await route.fetch();
+    await page.context().setOffline(true);
+    await route.abort('failed');
+  });
+  await reportWithTwoPhotos(page, t);
+  await expect(queuedToast(page, t)).toBeVisible();
+  await dismissAlert(page);
+  await page.unroute(UPDATE_PATH);
+  const [p1, p2] = addedIn(bodies[0]);
+
+  // Still without signal, he opens what waits, takes out the second new photo and adds another.
+  await detail.task(TASK).click();
+  const r = reportScreen(page, t);
+  await expect(r.photos).toHaveCount(3);
+  await r.deletes.nth(2).click();
+  await expect(r.photos).toHaveCount(2);
+  await addFromGallery(page, t, [picture('tercera.png', 120)]);
+  await expect(r.photos).toHaveCount(3);
+  await loadingGone(page);
+  await r.back.click();
+  await page.context().setOffline(false);
+
+  await expect.poll(() => waitingReports(page), { timeout: 60_000 }).toEqual([]);
+  const stored = await storedTask(api, credentials, claimNid, taskNid);
+  const held = await storedPhotos(api, stored);
+  expect(held).toHaveLength(3);
+  expect(held).toContain(p1);
+  expect(held).not.toContain(p2);
+});
+
+test('one report the server always fails does not hold back the others, and a sign-in page that answers 200 refuses nothing', async ({
+  page,
+  server,
+  signIn,
+  api,
+  t,
+}) => {
+  test.setTimeout(120_000);
+  const username = `tres-${Date.now().toString(36)}`;
+  const credentials: Credentials = { username, password: PASSWORD };
+  const work = await addClaimWork(server.dataDir, SCRYPT_LOG_N, credentials, [
+    { fields: { title: 'Primera', priority: 1 }, photos: 0 },
+    { fields: { title: 'Segona', priority: 2 }, photos: 0 },
+    { fields: { title: 'Tercera', priority: 3 }, photos: 0 },
+  ]);
+  const [broken, second, third] = work.tasks.map((task) => task.nid);
+  await signIn(page, credentials);
+  await openClaimTasks(page, t);
+  const detail = detailScreen(page, t);
+  const r = reportScreen(page, t);
+
+  // Written while out of reach, in order.
+  await page.context().setOffline(true);
+  for (const title of ['Primera', 'Segona', 'Tercera']) {
+    await detail.task(title).click();
+    await r.done.click();
+    await r.field(t('DESCRIPTION')).fill(`Informe ${title}`);
+    await r.notify.click();
+    await expect(queuedToast(page, t)).toBeVisible();
+    await expect(r.screen).toHaveCount(0);
+    await dismissAlert(page);
+  }
+  await expect.poll(() => waitingReports(page)).toHaveLength(3);
+
+  // Back in reach, behind a Wi-Fi sign-in page at first: every report keeps waiting.
+  const tries = new Map<unknown, number>();
+  let portal = true;
+  await page.route(UPDATE_PATH, async (route) => {
+    const nid = (route.request().postDataJSON() as { nid: unknown }).nid;
+    tries.set(nid, (tries.get(nid) ?? 0) + 1);
+    if (portal)
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Wi-Fi</html>' });
+    if (nid === broken)
+      return route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"message":"x"}',
+      });
+    return route.continue();
+  });
+  await page.context().setOffline(false);
+  await expect.poll(() => tries.size, { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect(detail.taskRow('Primera')).toContainText(t('OUTBOX_WAITING'));
+  await expect(detail.taskRow('Primera')).not.toContainText('200');
+
+  // Past the sign-in page: the two good ones land while the broken one keeps failing.
+  portal = false;
+  await expect.poll(() => waitingReports(page), { timeout: 60_000 }).toHaveLength(1);
+  const session = await api.login(credentials);
+  const stored = await api.task(session, work.claim.nid);
+  const status = (nid: number) =>
+    stored.find((row) => row['nid'] === nid)?.['field_tasques_status_value'];
+  expect([status(second), status(third)]).toEqual(['no_complete', 'no_complete']);
+  expect(status(broken)).toBe('yes_assign');
+  // Tried again only after its wait, never over and over.
+  expect(tries.get(broken) ?? 0).toBeLessThan(6);
+});
+
+test('a reply that never comes gives him his screen back within the limit; the report then lands once', async ({
+  page,
+  server,
+  signIn,
+  api,
+  t,
+}) => {
+  test.setTimeout(120_000);
+  const { credentials, claimNid, taskNid } = await ownWork(server, 'ascensor');
+  await signIn(page, credentials);
+  await openClaimTasks(page, t);
+  await detailScreen(page, t).task(TASK).click();
+
+  // A lift: the request leaves and nothing ever comes back.
+  let stalled = true;
+  let reached = 0;
+  await page.route(UPDATE_PATH, async (route) => {
+    reached++;
+    if (stalled) return;
+    await route.continue();
+  });
+  const r = reportScreen(page, t);
+  await r.done.click();
+  await r.field(t('DESCRIPTION')).fill(DESCRIPTION);
+  await r.notify.click();
+  await expect(queuedToast(page, t)).toBeVisible({ timeout: 40_000 });
+  await expect(r.screen).toHaveCount(0);
+  await expect.poll(() => waitingReports(page)).toHaveLength(1);
+
+  stalled = false;
+  await expect.poll(() => waitingReports(page), { timeout: 90_000 }).toEqual([]);
+  const stored = await storedTask(api, credentials, claimNid, taskNid);
+  expect(stored['field_tasques_descripcio_final_value']).toBe(DESCRIPTION);
+  expect(reached).toBeGreaterThanOrEqual(2);
 });
 
 for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {

@@ -34,8 +34,11 @@ const OUTBOX_LOCK = 'quorvane-outbox';
 /** How one try of a waiting report ended. */
 export type TryOutcome =
   | { kind: 'sent' }
-  /** Still waiting: no reply, busy, a fault, or no sign-in; `status` as the failure had it. */
-  | { kind: 'waiting'; status: number; retryAfterMs?: number }
+  /**
+   * Still waiting: no reply, busy, a fault, or no sign-in; `status` as the failure had it.
+   * `neverLeft`: the device had no network, so nothing of it can have reached the server.
+   */
+  | { kind: 'waiting'; status: number; retryAfterMs?: number; neverLeft?: boolean }
   /** Refused by the server: kept, with the status, until he fixes or discards it. */
   | { kind: 'refused'; status: number }
   /** Another account or session took over meanwhile: nothing is known, nothing changes. */
@@ -414,11 +417,6 @@ export class OutboxSender {
 
   /** Every photo of the comparison by its content: the report's, and those the server may have of it. */
   private async identities(report: TaskUpdate, stored: Task | undefined, head: OutboxHead) {
-    const added = await Promise.all(
-      (report.field_tasques_imatge_update ?? []).map((change) =>
-        change.type === 'base64' ? pictureHash(change.value) : Promise.resolve(undefined),
-      ),
-    );
     const byName = new Map<string, string>();
     const wanted = new Set(photosToIdentify(stored, head));
     for (const entry of stored?.imgs ?? []) {
@@ -432,7 +430,17 @@ export class OutboxSender {
         if (!(error instanceof ApiError && error.status === 404)) throw error;
       }
     }
-    return { added, stored: byName, sentHashes: head.sentHashes ?? [] };
+    const sentHashes = head.sentHashes ?? [];
+    // With no photo of the server's to match, none of his can have landed: nothing to hash.
+    const compare = byName.size > 0;
+    const added = await Promise.all(
+      (report.field_tasques_imatge_update ?? []).map((change) =>
+        compare && change.type === 'base64'
+          ? pictureHash(change.value)
+          : Promise.resolve(undefined),
+      ),
+    );
+    return { added, stored: byName, sentHashes };
   }
 
   private reLoginFor(owner: RoundOwner): ReLoginApi {

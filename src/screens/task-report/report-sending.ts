@@ -3,6 +3,7 @@ import { mayHaveReached, refusalKey } from '../../models/outbox-item';
 import { isBusyStatus } from '../../models/retry-after';
 import type { Task, TaskUpdate } from '../../models/task';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { ConnectionService } from '../../services/connection.service';
 import { OutboxSender, outcomeOf, type TryOutcome } from '../../services/outbox-sender';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
@@ -57,6 +58,7 @@ export class ReportSending {
   private readonly toast = inject(NoticeToast);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly sender = inject(OutboxSender);
+  private readonly connection = inject(ConnectionService);
   private readonly timers = inject(Timers);
 
   constructor() {
@@ -71,13 +73,19 @@ export class ReportSending {
 
   /** One try of a report new to the server, straight from the tap, in parts when it is large. */
   async sendFresh(fields: TaskUpdate, nid: Task['nid']): Promise<TryOutcome> {
+    const offline = this.connection.state() === 'offline';
     try {
       await this.sender.deliverParts(fields, nid, (part) =>
         this.sinisters.updateTask({ ...part }, this.userData.getUser(), nid),
       );
       return { kind: 'sent' };
     } catch (error) {
-      return outcomeOf(error);
+      const outcome = outcomeOf(error);
+      // Without a network the request never left the phone: the outbox need not look first.
+      if (offline && outcome.kind === 'waiting' && outcome.status === 0) {
+        return { ...outcome, neverLeft: true };
+      }
+      return outcome;
     }
   }
 

@@ -288,6 +288,7 @@ export class TaskPage implements OnInit, OnDestroy {
             // A 2xx that is not the server's may still hide one that is.
             tried:
               tried.kind === 'waiting' &&
+              !tried.neverLeft &&
               (mayHaveReached(status) || (status >= 200 && status < 300)),
             ...(forGood && { refused: status, lastStatus: status }),
           },
