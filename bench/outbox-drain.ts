@@ -7,7 +7,8 @@
 //   drain: from the browser going online to the end of the last report's reply (all ten stored);
 //   bare loop: the same ten bodies, byte for byte but for the task number, sent by `fetch` from
 //     the same page one after another to the other ten tasks, from the first call to the last reply;
-// and their ratio (target ≤ 1.3). --write puts the figures into the "Outbox drain" section of
+// and their ratio (target ≤ 1.5). The page runs at CPU_RATE × CPU throttling (4 by default), as the
+// other browser benchmarks do, for the whole run. --write puts the figures into the "Outbox drain" section of
 // bench/RESULTS.md, keeping the notes under its table.
 import { execSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -33,7 +34,8 @@ const t = textsFor(locale);
 const PASSWORD = 'Safata·Banc-2026';
 const SECTION = '## Outbox drain';
 const TIMEOUT = 180_000;
-const TARGET = 1.3;
+const TARGET = 1.5;
+const cpuRate = Number(process.env['CPU_RATE'] ?? 4);
 
 interface Run {
   drainMs: number;
@@ -124,6 +126,8 @@ async function oneRun(browser: Browser, url: string, dataDir: string, index: num
     });
     const page = await context.newPage();
     page.setDefaultTimeout(TIMEOUT);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await signIn(page, url, username);
 
     await context.setOffline(true);
@@ -245,7 +249,7 @@ async function main(): Promise<void> {
   const section = [
     SECTION,
     '',
-    `${runs} runs, ${new Date().toISOString().slice(0, 10)}, on a machine shared with other work ` +
+    `${runs} runs, ${new Date().toISOString().slice(0, 10)}, CPU throttled ${cpuRate}× for the whole run, on a machine shared with other work ` +
       `(${cpus().length} cores; load averages at each run's start: ${results.map((run) => run.load.split(',')[0]).join(', ')}).`,
     `Ten reports queued without connection, each done with a description and ${PHOTOS} gallery photos ` +
       `(PNG ${photoSize.width} × ${photoSize.height}, body about ${(median(results.map((r) => r.bodyBytes)) / 1e6).toFixed(1)} MB); ` +

@@ -1,3 +1,4 @@
+import { REPORT_BODY_BYTES } from './photo-budget';
 import { reportParts } from './report-parts';
 import type { TaskUpdate } from './task';
 
@@ -37,6 +38,16 @@ describe('reportParts', () => {
     expect(
       reportParts(report([photo(1, 10), big]), MIB).map((p) => p.field_tasques_imatge_update),
     ).toEqual([[photo(1, 10)], [big]]);
+  });
+
+  it('twelve full-size photos go in parts that each fit the server’s body limit', () => {
+    const photos = Array.from({ length: 12 }, (_, i) =>
+      photo(i % 10, Math.ceil((4 * MIB * 4) / 3)),
+    );
+    const parts = reportParts(report(photos));
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.flatMap((p) => p.field_tasques_imatge_update)).toEqual(photos);
+    for (const part of parts) expect(JSON.stringify(part).length).toBeLessThan(REPORT_BODY_BYTES);
   });
 
   it('a short report is one part', () => {

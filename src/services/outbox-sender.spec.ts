@@ -142,6 +142,16 @@ describe('the outbox and its sending', () => {
     expect(await outbox.count()).toBe(0);
   });
 
+  it('goes in the order written, whatever the clock did between two reports', async () => {
+    const { sender } = startApp();
+    await sender.queue(5, head(7), draft('primer'));
+    // The phone's clock is put back an hour before the second one.
+    clock -= 3_600_000;
+    await sender.queue(5, head(8), draft('segon'));
+    await sender.sendWaiting();
+    expect(sent).toEqual(['7 primer', '8 segon']);
+  });
+
   it("sends only the signed-in technician's reports; the others' wait for them and count at sign-out", async () => {
     const { outbox, sender } = startApp();
     await sender.queue(6, head(8), draft('seva'));

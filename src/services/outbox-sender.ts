@@ -321,7 +321,9 @@ export class OutboxSender {
     const now = Date.now();
     const waiting = heads.filter((head) => goesByItself(head));
     const due = waiting.filter(
-      (head) => !this.held.has(keyOf(uid, head.nid)) && (head.nextTryAt ?? 0) <= now,
+      (head) =>
+        !this.held.has(keyOf(uid, head.nid)) &&
+        (head.nextTryAt === undefined || head.nextTryAt <= now),
     );
     const notes: Promise<void>[] = [];
     const ready = (i: number) => this.track(uid, due[i], this.prepare(owner, due[i]));
@@ -356,7 +358,7 @@ export class OutboxSender {
     const heads = await this.outbox.entries(uid).catch(() => []);
     const times = heads
       .flatMap((entry) => (entry.head && goesByItself(entry.head) ? [entry.head] : []))
-      .map((head) => head.nextTryAt ?? 0);
+      .map((head) => head.nextTryAt ?? Date.now());
     if (times.length > 0) this.wakeIn(Math.max(0, Math.min(...times) - Date.now()));
   }
 
