@@ -18,6 +18,7 @@ import { SealedStore, type Opening, type Sealing } from '../sealed-store';
 import { openText, sealText, type SealedEntry } from '../sealed-text';
 import { SessionChannel } from '../session-channel';
 import { StorageFullError } from '../storage-full';
+import { StoragePersistence } from '../storage-persistence';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
 import { Timers } from '../timers';
@@ -524,5 +525,19 @@ export class FakeAppUpdates extends AppUpdates {
 
   ready(): void {
     for (const handler of [...this.handlers]) handler();
+  }
+}
+
+/** Grants or refuses as the test sets `granted`; counts the asks. */
+export class FakeStoragePersistence extends StoragePersistence {
+  asks = 0;
+
+  constructor(public granted = true) {
+    super();
+  }
+
+  async persist(): Promise<boolean> {
+    this.asks++;
+    return this.granted;
   }
 }
