@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { encodePng } from '../server/src/photos/photo-data';
 import { expect, test, type Credentials, type E2eServer, type Row } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
@@ -7,6 +7,7 @@ import {
   addFromGallery,
   alertDialog,
   detailScreen,
+  dismissAlert,
   loadingGone,
   loginScreen,
   menu,
@@ -31,6 +32,29 @@ function picture(name: string, shade: number) {
     buffer: encodePng(32, 24, (x, y) => [shade, x * 5, y * 8]),
   };
 }
+
+/** A picture of noise, which no encoding makes much smaller (1.4 MB), as large as a gallery pick gets. */
+function noisyPicture(name: string, seed: number) {
+  let state = seed;
+  const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) >>> 24;
+  return {
+    name,
+    mimeType: 'image/png',
+    buffer: encodePng(NOISY_WIDTH, 600, () => [next(), next(), next()]),
+  };
+}
+const NOISY_WIDTH = 800;
+
+/**
+ * Gives the page's origin a quota of `bytes`, as a phone whose storage is all but full: the app's
+ * own files and a typed report fit, a photo does not. Set before the origin's first page opens,
+ * since the browser lets a database spend the room it found free for a while before it looks
+ * again. `undefined` gives the origin the browser's own quota back.
+ */
+async function limitStorage(cdp: CDPSession, origin: string, bytes?: number): Promise<void> {
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: bytes });
+}
+const NEARLY_FULL = 2_500_000;
 
 /** A technician of the test's own with today's claim and one open task holding one stored photo. */
 async function ownWork(server: E2eServer) {
@@ -143,6 +167,91 @@ test.describe('an unsent report', () => {
     await openTaskFromDetail(page, t);
     await expect(description).toHaveValue('Canviat el tram de canonada; pendent de pintar.');
     await expectNoOffer(page, t);
+  });
+
+  test.describe('on a phone whose storage is full', () => {
+    const DESCRIPTION = 'Canviada la clau de pas; falta segellar la junta.';
+    const PICTURES = [1, 2, 3].map((n) => noisyPicture(`foto-${n}.png`, n));
+
+    /** On a nearly full phone, the report is typed and kept; the photos then find no room. */
+    async function photosFindNoRoom(
+      page: Page,
+      t: Texts,
+      signIn: (page: Page, credentials: Credentials) => Promise<void>,
+      server: E2eServer,
+    ): Promise<CDPSession> {
+      const { credentials } = await ownWork(server);
+      const cdp = await page.context().newCDPSession(page);
+      await limitStorage(cdp, new URL(server.url).origin, NEARLY_FULL);
+      await signIn(page, credentials);
+      await openTask(page, t);
+      const r = reportScreen(page, t);
+      await r.done.click();
+      await r.field(t('DESCRIPTION')).fill(DESCRIPTION);
+      await expect.poll(() => keptDrafts(page)).toHaveLength(1);
+      await addFromGallery(page, t, PICTURES);
+      await expect(r.photos).toHaveCount(4);
+      await expect(alertDialog(page)).toContainText(t('STORAGE_FULL'));
+      return cdp;
+    }
+
+    test('he is told at once; once there is room again, leaving keeps the text and every photo', async ({
+      page,
+      server,
+      signIn,
+      t,
+    }, testInfo) => {
+      const cdp = await photosFindNoRoom(page, t, signIn, server);
+      await loadingGone(page);
+      await screenshot(page, testInfo, 'report-storage-full');
+      await dismissAlert(page);
+      // Told once: every later write that finds no room says nothing more.
+      const r = reportScreen(page, t);
+      await r.field(t('HOURS')).fill('2');
+      await expect(alertDialog(page)).toHaveCount(0);
+
+      await limitStorage(cdp, new URL(server.url).origin);
+      await r.back.click();
+      await expect(r.screen).toHaveCount(0);
+      await openTaskFromDetail(page, t);
+      await expect(alertDialog(page)).toContainText(t('DRAFT_FOUND'));
+      await expect(alertDialog(page)).not.toContainText(t('DRAFT_FOUND_PARTIAL'));
+      await alertDialog(page)
+        .getByRole('button', { name: t('DRAFT_RESTORE') })
+        .click();
+      await expect(r.field(t('DESCRIPTION'))).toHaveValue(DESCRIPTION);
+      await expect(r.field(t('HOURS'))).toHaveValue('2');
+      await expect(r.photos).toHaveCount(4);
+      // The three picked ones, from their own data: not one of them left out.
+      const widths = await Promise.all(
+        (await r.photos.locator('img').all()).map((img) =>
+          img.evaluate((element: HTMLImageElement) => element.naturalWidth),
+        ),
+      );
+      expect(widths.filter((width) => width === NOISY_WIDTH)).toHaveLength(3);
+    });
+
+    test('leaving while it stays full: what was kept is offered back as partial, never as the whole report', async ({
+      page,
+      server,
+      signIn,
+      t,
+    }, testInfo) => {
+      await photosFindNoRoom(page, t, signIn, server);
+      await dismissAlert(page);
+      const r = reportScreen(page, t);
+      await r.back.click();
+      await expect(r.screen).toHaveCount(0);
+
+      await openTaskFromDetail(page, t);
+      await expect(alertDialog(page)).toContainText(t('DRAFT_FOUND_PARTIAL'));
+      await screenshot(page, testInfo, 'report-draft-offer-partial');
+      await alertDialog(page)
+        .getByRole('button', { name: t('DRAFT_RESTORE') })
+        .click();
+      await expect(r.field(t('DESCRIPTION'))).toHaveValue(DESCRIPTION);
+      await expect(r.photos).toHaveCount(1);
+    });
   });
 
   for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {

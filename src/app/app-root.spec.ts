@@ -20,6 +20,7 @@ import { SealedStore } from '../platform/sealed-store';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
 import { DevicePlatform, PlatformInfo } from '../platform/platform-info';
+import { StoragePersistence } from '../platform/storage-persistence';
 import { SystemBars } from '../platform/system-bars';
 import {
   FakeAppUpdates,
@@ -32,6 +33,7 @@ import {
   FakeEventBus,
   FakeKeyValueStore,
   FakePlatformInfo,
+  FakeStoragePersistence,
   FakeSystemBars,
   FakeTimers,
 } from '../platform/testing/fakes';
@@ -126,6 +128,7 @@ describe('AppRoot', () => {
         { provide: NetworkStatus, useValue: new FakeNetworkStatus() },
         { provide: EventBus, useValue: bus },
         { provide: SystemBars, useValue: bars },
+        { provide: StoragePersistence, useValue: new FakeStoragePersistence() },
         { provide: Timers, useValue: timers },
         { provide: DeviceLock, useValue: new FakeDeviceLock() },
         { provide: PlatformInfo, useValue: new FakePlatformInfo(tag, tag.split('-')[0], kind) },

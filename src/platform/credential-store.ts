@@ -61,10 +61,20 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function finished(tx: IDBTransaction): Promise<void> {
+/**
+ * Settles with the transaction. A request's failure reaches the transaction before the transaction
+ * itself holds it, so it is taken from the request: a full disk must come out as the browser's own
+ * QuotaExceededError, whether a write failed or the commit was aborted.
+ */
+export function finished(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onerror = (event) =>
+      reject(
+        (event.target as IDBRequest | null)?.error ??
+          tx.error ??
+          new Error('IndexedDB transaction failed'),
+      );
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }

@@ -18,6 +18,7 @@ import { CapacitorPlatformInfo, PlatformInfo } from './platform-info';
 import { CapacitorRestoredResult, RestoredResult } from './restored-result';
 import { SealedStore, deviceSealedStore } from './sealed-store';
 import { BroadcastSessionChannel, SessionChannel } from './session-channel';
+import { BrowserStoragePersistence, StoragePersistence } from './storage-persistence';
 import { IonicSettingsStore, SettingsStore } from './settings-store';
 import { CapacitorSystemBars, SystemBars } from './system-bars';
 import { BrowserTimers, Timers } from './timers';
@@ -28,6 +29,7 @@ export function providePlatform(): Provider[] {
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
     { provide: CredentialStore, useFactory: deviceCredentialStore },
     { provide: SealedStore, useFactory: deviceSealedStore },
+    { provide: StoragePersistence, useFactory: () => new BrowserStoragePersistence() },
     { provide: SettingsStore, useClass: IonicSettingsStore },
     { provide: SessionChannel, useClass: BroadcastSessionChannel },
     { provide: DeviceLock, useClass: WebDeviceLock },

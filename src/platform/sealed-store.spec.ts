@@ -1,5 +1,6 @@
-import { vaultKey } from './credential-store';
+import { finished, vaultKey } from './credential-store';
 import { NATIVE_KEY_NAME, WebCryptoSealedStore, protectedStoreKey } from './sealed-store';
+import { StorageFullError, isStorageFull } from './storage-full';
 import { FakeCredentialStore, MemoryVault } from './testing/fakes';
 
 const claims = JSON.stringify([
@@ -56,6 +57,71 @@ describe('WebCryptoSealedStore', () => {
     expect(await store.names('')).toEqual([]);
   });
 });
+
+describe('a write that finds no room', () => {
+  const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+  it.each<[string, () => Error, boolean]>([
+    ['the browser quota, by name', quota, true],
+    [
+      'the name Firefox gave it before',
+      () => new DOMException('full', 'NS_ERROR_DOM_QUOTA_REACHED'),
+      true,
+    ],
+    ['a constraint failure', () => new DOMException('taken', 'ConstraintError'), false],
+    ['a plain error', () => new Error('disk gone'), false],
+  ])('%s: storage full %s', async (_case, failure, full) => {
+    const vault = new MemoryVault();
+    const store = new WebCryptoSealedStore(vault, () => vaultKey(vault, crypto.subtle));
+    await store.set('report-draft/5/7', '{}');
+    const thrown = failure();
+    vault.writeFailure = thrown;
+    const error: unknown = await store.set('report-draft/5/7', '{"a":1}').catch((e: unknown) => e);
+    expect(isStorageFull(error)).toBe(full);
+    if (full) expect((error as StorageFullError).cause).toBe(thrown);
+    else expect(error).toBe(thrown);
+    expect(await store.get('report-draft/5/7')).toBe('{}');
+  });
+
+  it('on the first write of all, the key itself finding no room is storage full too', async () => {
+    const vault = new MemoryVault();
+    vault.writeFailure = quota();
+    const store = new WebCryptoSealedStore(vault, () => vaultKey(vault, crypto.subtle));
+    await expect(store.set('report-draft/5/7', '{}')).rejects.toBeInstanceOf(StorageFullError);
+  });
+
+  // IndexedDB tells a full disk either on the write's request, before the transaction holds the
+  // failure, or by aborting the commit.
+  it.each([
+    ['the failed request', (tx: FakeTransaction, error: DOMException) => tx.failRequest(error)],
+    ['the aborted commit', (tx: FakeTransaction, error: DOMException) => tx.abortWith(error)],
+  ])('the transaction rejects with the quota error from %s', async (_case, fail) => {
+    const tx = new FakeTransaction();
+    const settled = finished(tx as unknown as IDBTransaction);
+    const error = quota();
+    fail(tx, error);
+    await expect(settled).rejects.toBe(error);
+  });
+});
+
+/** The few members of a transaction that `finished` listens on. */
+class FakeTransaction {
+  error: DOMException | null = null;
+  oncomplete?: () => void;
+  onerror?: (event: { target: { error: DOMException } }) => void;
+  onabort?: () => void;
+
+  failRequest(error: DOMException): void {
+    this.onerror?.({ target: { error } });
+    this.error = error;
+    this.onabort?.();
+  }
+
+  abortWith(error: DOMException): void {
+    this.error = error;
+    this.onabort?.();
+  }
+}
 
 describe('protectedStoreKey', () => {
   it('makes the key once, keeps only it in the protected store, and never lets it out', async () => {

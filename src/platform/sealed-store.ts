@@ -8,6 +8,7 @@ import {
 } from './credential-store';
 import { loadOnce } from './load-once';
 import { openText, sealText, type SealedEntry } from './sealed-text';
+import { asStorageFailure } from './storage-full';
 
 /** Seals, elsewhere (a worker), the text to keep under the name with the store's key. */
 export type Sealing = (key: CryptoKey, name: string) => Promise<SealedEntry>;
@@ -25,6 +26,7 @@ export type Peeked =
 export abstract class SealedStore {
   /** The text under the name, or null. An entry that no longer opens is removed and reads as null. */
   abstract get(name: string): Promise<string | null>;
+  /** Rejects with a `StorageFullError` when the device has no room for it. */
   abstract set(name: string, value: string): Promise<void>;
   /** As `set`, for a text too large to seal on this thread. */
   abstract setSealed(name: string, seal: Sealing): Promise<void>;
@@ -64,7 +66,12 @@ export class WebCryptoSealedStore extends SealedStore {
   }
 
   async setSealed(name: string, seal: Sealing): Promise<void> {
-    await this.vault.write(name, await seal(await this.cryptoKey(), name));
+    try {
+      await this.vault.write(name, await seal(await this.cryptoKey(), name));
+    } catch (error) {
+      // The key itself may be what finds no room, on the first write of all.
+      throw asStorageFailure(error);
+    }
   }
 
   async getOpened<T>(name: string, open: Opening<T>): Promise<T | null> {

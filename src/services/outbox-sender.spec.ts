@@ -6,13 +6,7 @@ import type { Task, TaskUpdate } from '../models/task';
 import type { User } from '../models/user';
 import { vaultKey } from '../platform/credential-store';
 import { SealedStore, WebCryptoSealedStore } from '../platform/sealed-store';
-import {
-  FakeDeviceLock,
-  FakeRestoredResult,
-  FakeTimers,
-  MemoryVault,
-} from '../platform/testing/fakes';
-import { RestoredResult } from '../platform/restored-result';
+import { FakeDeviceLock, FakeTimers, MemoryVault } from '../platform/testing/fakes';
 import { DeviceLock } from '../platform/device-lock';
 import { Timers } from '../platform/timers';
 import { FakeConnection } from '../testing/fake-connection';
@@ -79,7 +73,6 @@ describe('the outbox and its sending', () => {
           useValue: new WebCryptoSealedStore(vault, () => vaultKey(vault, crypto.subtle)),
         },
         { provide: Timers, useValue: timers },
-        { provide: RestoredResult, useValue: new FakeRestoredResult() },
         { provide: DeviceLock, useValue: new FakeDeviceLock() },
         { provide: ConnectionService, useValue: connection },
         { provide: SinisterProvider, useValue: { updateTask, getTasksFromSinister: getTasks } },

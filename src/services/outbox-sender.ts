@@ -483,9 +483,15 @@ export class OutboxSender {
     try {
       if (outcome.kind === 'sent') {
         const draftOver = await this.drafts.has(uid, head.nid).catch(() => false);
-        const body = draftOver ? await this.outbox.body(uid, head.nid) : 'gone';
+        const body = draftOver ? await this.outbox.body(uid, head.nid).catch(() => 'gone') : 'gone';
         await this.outbox.remove(uid, head.nid);
-        if (typeof body !== 'string') await this.drafts.forgetSent(uid, head.nid, body.changes);
+        if (typeof body !== 'string') {
+          await this.drafts
+            .forgetSent(uid, head.nid, body.changes)
+            .catch(() =>
+              console.warn('a draft over a sent report could not be brought up to date'),
+            );
+        }
       } else if (outcome.kind === 'refused') {
         await this.outbox.mark(uid, head.nid, {
           ...head,

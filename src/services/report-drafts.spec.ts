@@ -145,6 +145,96 @@ describe('ReportDrafts', () => {
     expect(warn).toHaveBeenCalled();
   });
 
+  describe('with the storage full', () => {
+    const photo = (n: number) => ({
+      type: 'base64' as const,
+      value: 'data:image/png;base64,' + String(n).repeat(2000),
+    });
+    const removed = { type: 'url' as const, value: 'http://s/a.jpg' };
+    const kept = () => sealed.entries.get('report-draft/5/7') ?? null;
+
+    /** The text was kept; the photos that followed find no room beyond it. */
+    async function textThenPhotos(room: number) {
+      const full = vi.fn();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const keeper = drafts.keeper(5, 7, opened, [], full);
+      await keeper.now(draft({ description: 'Canviat' }, [removed]));
+      sealed.roomFor = room;
+      for (const n of [1, 2, 3]) {
+        keeper.later(
+          draft({ description: 'Canviat el tub' }, [removed, ...[1, 2, 3].slice(0, n).map(photo)]),
+        );
+        timers.advance(DRAFT_WRITE_DELAY_MS);
+        await settle();
+      }
+      await keeper.now();
+      return { keeper, full };
+    }
+
+    it('is told once; the latest form with what was kept before replaces the older draft, offered as partial', async () => {
+      const { full } = await textThenPhotos(1000);
+      expect(full).toHaveBeenCalledOnce();
+      expect(await drafts.offer(5, 7, opened)).toEqual({
+        ...draft({ description: 'Canviat el tub' }, [removed]),
+        partial: true,
+      });
+    });
+
+    it('no room even for that: the older draft stays, and is offered as partial', async () => {
+      const older = JSON.stringify(draft({ description: 'Canviat' }, [removed]));
+      await textThenPhotos(older.length);
+      expect(kept()).toBe(older);
+      expect(await drafts.offer(5, 7, opened)).toEqual({ ...JSON.parse(older), partial: true });
+    });
+
+    it('photos kept before stay in the partial draft; once there is room again, the whole draft, as it is', async () => {
+      const full = vi.fn();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const keeper = drafts.keeper(5, 7, opened, [], full);
+      await keeper.now(draft({}, [photo(1)]));
+      sealed.roomFor = kept()!.length + 100;
+      await keeper.now(draft({ description: 'Dues fotos' }, [photo(1), photo(2)]));
+      expect(JSON.parse(kept()!)).toEqual({
+        ...draft({ description: 'Dues fotos' }, [photo(1)]),
+        partial: true,
+      });
+      // A photo taken out meanwhile is not brought back by the partial draft.
+      await keeper.now(draft({ description: 'Una altra' }, [photo(2), photo(3)]));
+      expect(full).toHaveBeenCalledOnce();
+      expect(JSON.parse(kept()!)).toEqual({
+        ...draft({ description: 'Una altra' }),
+        partial: true,
+      });
+
+      sealed.roomFor = undefined;
+      await keeper.now(draft({ description: 'Tres fotos' }, [photo(1), photo(2), photo(3)]));
+      expect(await drafts.offer(5, 7, opened)).toEqual(
+        draft({ description: 'Tres fotos' }, [photo(1), photo(2), photo(3)]),
+      );
+      expect(full).toHaveBeenCalledOnce();
+    });
+
+    it('over a report waiting to be sent, its own photos stay in the partial draft', async () => {
+      const waiting = [photo(1)];
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const keeper = drafts.keeper(5, 7, opened, waiting);
+      sealed.roomFor = 6000;
+      await keeper.now(draft({ description: 'Canviat' }, [photo(1), photo(2), photo(3)]));
+      expect(await drafts.offer(5, 7, opened, waiting)).toEqual({
+        ...draft({ description: 'Canviat' }, [photo(1)]),
+        partial: true,
+      });
+    });
+
+    it('any other failure is no storage full: nothing is told', async () => {
+      const full = vi.fn();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      sealed.failWrites = true;
+      await drafts.keeper(5, 7, opened, [], full).now(draft({ description: 'a' }));
+      expect(full).not.toHaveBeenCalled();
+    });
+  });
+
   it('a camera shot handed back after Android ended the app joins the report it was taken for', async () => {
     drafts.keepRestoredShots();
     // The camera opened on an untouched form: the shot alone makes the draft.

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { ImageUpdateEntry } from '../models/image-update-entry';
 import { isRecord, jsonText } from '../models/json';
 import {
@@ -11,6 +11,7 @@ import {
 import type { ReportForm } from '../models/task-report';
 import { RestoredResult } from '../platform/restored-result';
 import { SealedStore } from '../platform/sealed-store';
+import { isStorageFull } from '../platform/storage-full';
 import { Timers } from '../platform/timers';
 import { NamedQueues } from './named-queues';
 
@@ -52,6 +53,25 @@ function warn(): void {
 }
 
 /**
+ * A kept draft as offered back. `partial` when it holds less than he last entered: the device had
+ * no room for the rest (photos, as a rule), so he must be told before it stands for his report.
+ */
+export type OfferedDraft = ReportDraft & { partial?: true };
+
+function partialIn(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) && value['partial'] === true;
+  } catch {
+    return false;
+  }
+}
+
+function keptText(draft: ReportDraft, partial: boolean): string {
+  return JSON.stringify(partial ? { ...draft, partial: true } : draft);
+}
+
+/**
  * Unsent task reports kept on the device, sealed, one entry per technician and task, until the
  * report is sent or he discards it. Nothing here ever sends a draft.
  */
@@ -59,10 +79,16 @@ function warn(): void {
 export class ReportDrafts {
   private readonly sealed = inject(SealedStore);
   private readonly timers = inject(Timers);
-  private readonly restored = inject(RestoredResult);
+  // Asked for only by the app's start: the outbox, which also keeps drafts right, needs no camera.
+  private readonly injector = inject(Injector);
 
   // A successful send's removal lands after every write of the draft asked before it.
   private readonly queues = new NamedQueues();
+  /**
+   * Drafts whose kept entry is older than what he last entered and that not even a partial one
+   * could replace for lack of room: offered as partial for the rest of the run.
+   */
+  private readonly behind = new Set<string>();
 
   /**
    * The draft worth offering when the task opens with the form `opened`. One that holds nothing
@@ -73,13 +99,15 @@ export class ReportDrafts {
     nid: unknown,
     opened: ReportForm,
     openedChanges: readonly ImageUpdateEntry[] = [],
-  ): Promise<ReportDraft | undefined> {
+  ): Promise<OfferedDraft | undefined> {
     const name = draftName(uid, nid);
     return this.queued(name, async () => {
       const text = await this.sealed.get(name);
       if (text === null) return undefined;
       const draft = parseDraft(text);
-      if (draft && draftDiffers(draft, opened, openedChanges)) return draft;
+      if (draft && draftDiffers(draft, opened, openedChanges)) {
+        return partialIn(text) || this.behind.has(name) ? { ...draft, partial: true } : draft;
+      }
       await this.sealed.remove(name);
       return undefined;
     });
@@ -87,6 +115,7 @@ export class ReportDrafts {
 
   discard(uid: unknown, nid: unknown): Promise<void> {
     const name = draftName(uid, nid);
+    this.behind.delete(name);
     const removed = this.queued(name, () => this.sealed.remove(name));
     const unawaited = this.queued(AWAITED_SHOT, async () => {
       if (awaitedShotIn(await this.sealed.get(AWAITED_SHOT))?.name === name) {
@@ -101,23 +130,28 @@ export class ReportDrafts {
     return (await this.sealed.names(DRAFTS)).length;
   }
 
-  /** Keeps the draft of one open report screen, for the form (and photo changes) it opened with. */
+  /**
+   * Keeps the draft of one open report screen, for the form (and photo changes) it opened with;
+   * `storageFull` is called the first time the device has no room for it.
+   */
   keeper(
     uid: unknown,
     nid: unknown,
     opened: ReportForm,
     openedChanges: readonly ImageUpdateEntry[] = [],
+    storageFull: () => void = () => undefined,
     over?: WaitingReport,
   ): DraftKeeper {
     const name = draftName(uid, nid);
-    return new DraftKeeper(this.timers, {
+    return new DraftKeeper(this.timers, storageFull, {
       write: (draft) =>
         this.queued(name, async () => {
           // Over a report that waits to be sent, an edit replaces it: what he last entered goes.
-          if (over && (await over(draft))) return this.sealed.remove(name);
-          return draftDiffers(draft, opened, openedChanges)
-            ? this.sealed.set(name, JSON.stringify(draft))
-            : this.sealed.remove(name);
+          if (over && (await over(draft))) {
+            this.behind.delete(name);
+            return this.sealed.remove(name);
+          }
+          return this.keep(name, draft, opened, openedChanges);
         }),
       awaitShot: (form) =>
         this.queued(AWAITED_SHOT, () =>
@@ -132,7 +166,7 @@ export class ReportDrafts {
    * taken for, which then offers it when that task opens again. Returns the function that stops.
    */
   keepRestoredShots(): () => void {
-    return this.restored.onRestoredShot((base64) => {
+    return this.injector.get(RestoredResult).onRestoredShot((base64) => {
       this.addRestoredShot('data:image/jpeg;base64,' + base64).catch(warn);
     });
   }
@@ -150,7 +184,7 @@ export class ReportDrafts {
       const draft = (text !== null && parseDraft(text)) || { form: awaited.form, changes: [] };
       if (draft.changes.some((change) => change.value === dataUrl)) return;
       draft.changes.push({ type: 'base64', value: dataUrl });
-      await this.sealed.set(awaited.name, JSON.stringify(draft));
+      await this.sealed.set(awaited.name, keptText(draft, text !== null && partialIn(text)));
     });
   }
 
@@ -167,7 +201,7 @@ export class ReportDrafts {
       const gone = new Set(sent.map((change) => change.value));
       const changes = draft.changes.filter((change) => !gone.has(change.value));
       if (changes.length !== draft.changes.length) {
-        await this.sealed.set(name, JSON.stringify({ ...draft, changes }));
+        await this.sealed.set(name, keptText({ ...draft, changes }, false));
       }
     });
   }
@@ -175,6 +209,53 @@ export class ReportDrafts {
   /** Whether a draft is kept for the task. */
   async has(uid: unknown, nid: unknown): Promise<boolean> {
     return (await this.sealed.names(draftName(uid, nid))).includes(draftName(uid, nid));
+  }
+
+  private async keep(
+    name: string,
+    draft: ReportDraft,
+    opened: ReportForm,
+    openedChanges: readonly ImageUpdateEntry[],
+  ): Promise<void> {
+    if (!draftDiffers(draft, opened, openedChanges)) {
+      this.behind.delete(name);
+      return this.sealed.remove(name);
+    }
+    try {
+      await this.sealed.set(name, keptText(draft, false));
+      this.behind.delete(name);
+    } catch (error) {
+      if (isStorageFull(error)) await this.keepWhatFits(name, draft, opened, openedChanges);
+      throw error;
+    }
+  }
+
+  /**
+   * No room for the whole draft. The older one is not removed, which would lose what it holds;
+   * it is replaced, if there is room for that, by his latest form with the photos that are kept
+   * already (in that draft, or in the report waiting to be sent), marked as partial. Either way
+   * the kept draft is offered as partial from now on.
+   */
+  private async keepWhatFits(
+    name: string,
+    draft: ReportDraft,
+    opened: ReportForm,
+    openedChanges: readonly ImageUpdateEntry[],
+  ): Promise<void> {
+    this.behind.add(name);
+    const text = await this.sealed.get(name).catch(() => null);
+    const kept = new Set(
+      [...((text !== null && parseDraft(text)?.changes) || []), ...openedChanges].map(
+        (change) => change.value,
+      ),
+    );
+    const lean: ReportDraft = {
+      form: draft.form,
+      changes: draft.changes.filter((change) => change.type === 'url' || kept.has(change.value)),
+    };
+    if (!draftDiffers(lean, opened, openedChanges)) return;
+    // The failure the caller passes on is the whole draft's; this one would say the same.
+    await this.sealed.set(name, keptText(lean, true)).catch(() => undefined);
   }
 
   private queued<T>(name: string, operation: () => Promise<T>): Promise<T> {
@@ -202,9 +283,11 @@ export class DraftKeeper {
   private pending?: ReportDraft;
   private cancelTimer?: () => void;
   private dropped = false;
+  private toldFull = false;
 
   constructor(
     private readonly timers: Timers,
+    private readonly storageFull: () => void,
     private readonly writes: DraftWrites,
   ) {}
 
@@ -222,13 +305,16 @@ export class DraftKeeper {
     const writing = draft ?? this.pending;
     this.pending = undefined;
     if (this.dropped || !writing) return Promise.resolve();
-    return this.writes.write(writing).catch(warn);
+    return this.writes.write(writing).catch((error: unknown) => this.failed(error));
   }
 
   /** The camera is about to open: the draft written now, and the shot promised to it. */
   async awaitShot(draft: ReportDraft): Promise<void> {
     if (this.dropped) return;
-    await Promise.all([this.now(draft), this.writes.awaitShot(draft.form).catch(warn)]);
+    await Promise.all([
+      this.now(draft),
+      this.writes.awaitShot(draft.form).catch((error: unknown) => this.failed(error)),
+    ]);
   }
 
   /** The report went: nothing of it is kept, and nothing written afterwards. */
@@ -237,5 +323,13 @@ export class DraftKeeper {
     this.cancelTimer?.();
     this.pending = undefined;
     return this.writes.discard().catch(warn);
+  }
+
+  /** Once a screen: every write while the storage stays full would say the same again. */
+  private failed(error: unknown): void {
+    warn();
+    if (!isStorageFull(error) || this.toldFull) return;
+    this.toldFull = true;
+    this.storageFull();
   }
 }

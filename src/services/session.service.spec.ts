@@ -14,6 +14,7 @@ import { CredentialStore } from '../platform/credential-store';
 import { SealedStore } from '../platform/sealed-store';
 import { SessionChannel } from '../platform/session-channel';
 import { StartSplash } from '../platform/start-splash';
+import { StoragePersistence } from '../platform/storage-persistence';
 import { EventBus } from '../platform/event-bus';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SystemBars } from '../platform/system-bars';
@@ -21,6 +22,7 @@ import {
   FakeCredentialStore,
   FakeSealedStore,
   FakeSessionChannel,
+  FakeStoragePersistence,
   FakeEventBus,
   FakeKeyValueStore,
   FakeSystemBars,
@@ -39,7 +41,7 @@ import { OfflineSession } from './offline-session';
 import { OtherPageFollower } from './other-page-follower';
 import { RootScreens } from './root-screens';
 import { SessionService } from './session.service';
-import { StartUpService } from './start-up.service';
+import { SPLASH_DELAY_MS, StartUpService } from './start-up.service';
 import { SessionOwner } from './session-owner';
 import { UserDataProvider } from './user-data.provider';
 import {
@@ -111,6 +113,7 @@ describe('SessionService', () => {
   let splash: FakeStartSplash;
   let connection: FakeConnection;
   let channel: FakeSessionChannel;
+  let persistence: FakeStoragePersistence;
 
   function session(
     stored: { plain?: string; secret?: string } = {},
@@ -136,6 +139,7 @@ describe('SessionService', () => {
     splash = new FakeStartSplash();
     connection = new FakeConnection();
     channel = new FakeSessionChannel();
+    persistence = new FakeStoragePersistence();
     const handover = early && handedOver(early);
     const injector = createEnvironmentInjector(
       [
@@ -149,6 +153,7 @@ describe('SessionService', () => {
         { provide: Timers, useValue: timers },
         { provide: AppNavigator, useValue: navigator },
         { provide: StartSplash, useValue: splash },
+        { provide: StoragePersistence, useValue: persistence },
         { provide: ConnectionService, useValue: connection },
         ...(handover ? [{ provide: EarlySignIn, useValue: handover }] : []),
         { provide: SessionChannel, useValue: channel },
@@ -407,6 +412,30 @@ describe('SessionService', () => {
       await settle();
       expect(navigator.roots).toEqual(['login', 'history']);
     });
+
+    it.each([
+      ['the login screen', {}, undefined],
+      ['the planning after a silent sign-in', { plain: storedPlain, secret: storedSecret }, 200],
+    ])(
+      'persistent storage is asked for after %s is shown, never on the way to it',
+      async (_case, stored, status) => {
+        const service = session(stored);
+        vi.spyOn(persistence, 'persist').mockImplementation(async () => {
+          log.push('persistence asked');
+          return false;
+        });
+        await startUp(service);
+        if (status) {
+          expect(log).not.toContain('persistence asked');
+          answer(http.sent[0], status, loginReply);
+          await settle();
+          timers.advance(SPLASH_DELAY_MS);
+          await settle();
+        }
+        expect(log.filter((line) => line.startsWith('root '))).toHaveLength(1);
+        expect(log.slice(-2)).toEqual(['splash hidden', 'persistence asked']);
+      },
+    );
 
     it('a typed sign-in ends like the silent one: saved, after-save step, published, planning root', async () => {
       const service = session();

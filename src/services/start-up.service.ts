@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AppNavigator } from '../navigation/app-navigator';
 import type { ScreenName } from '../navigation/screen-names';
 import { StartSplash } from '../platform/start-splash';
+import { StoragePersistence } from '../platform/storage-persistence';
 import { SystemBars } from '../platform/system-bars';
 import { Timers } from '../platform/timers';
 import { EarlySignIn } from './early-sign-in';
@@ -37,10 +38,12 @@ export class StartUpService {
   private readonly timers = inject(Timers);
   private readonly systemBars = inject(SystemBars);
   private readonly startSplash = inject(StartSplash);
+  private readonly persistence = inject(StoragePersistence);
   private readonly early = inject(EarlySignIn, { optional: true });
   /** Whether the login screen is the first root: the first answer stands. */
   private loginFirst!: (answer: boolean) => void;
   private readonly loginIsFirst = new Promise<boolean>((resolve) => (this.loginFirst = resolve));
+  private storageAsked?: Promise<void>;
 
   constructor() {
     // From the very start: another tab may sign in or out while this one is still starting.
@@ -127,7 +130,20 @@ export class StartUpService {
     void this.roots.first.then(() => this.timers.nextFrame()).then(() => this.hideSplash());
   }
 
+  /** The first screen is showing: the splash goes, and only then is storage asked to be kept. */
   private hideSplash(): void {
     this.systemBars.hideSplash().catch(() => console.warn('the splash screen could not be hidden'));
+    this.keepStorage();
+  }
+
+  /**
+   * Asks once that the browser not clear the unsent reports when the device runs short of room;
+   * some browsers ask him, which is why it waits for the first screen and holds nothing.
+   */
+  private keepStorage(): void {
+    this.storageAsked ??= this.persistence.persist().then(
+      () => undefined,
+      () => console.warn('persistent storage could not be asked for'),
+    );
   }
 }

@@ -17,6 +17,8 @@ import { RestoredResult } from '../restored-result';
 import { SealedStore, type Opening, type Peeked, type Sealing } from '../sealed-store';
 import { openText, sealText, type SealedEntry } from '../sealed-text';
 import { SessionChannel } from '../session-channel';
+import { StorageFullError } from '../storage-full';
+import { StoragePersistence } from '../storage-persistence';
 import { SettingsStore } from '../settings-store';
 import { SystemBars } from '../system-bars';
 import { Timers } from '../timers';
@@ -48,15 +50,20 @@ export class FakeKeyValueStore extends MemoryTextStore implements KeyValueStore 
 
 export class FakeCredentialStore extends MemoryTextStore implements CredentialStore {}
 
-/** The browser vault without IndexedDB (left to the browser tests): a key and a map of entries. */
+/**
+ * The browser vault without IndexedDB (left to the browser tests): a key and a map of entries.
+ * `writeFailure`, when set, is what every write (the key's included) rejects with.
+ */
 export class MemoryVault implements ListingVault {
   key?: CryptoKey;
   readonly entries = new Map<string, SealedEntry>();
+  writeFailure?: Error;
 
   async readKey() {
     return this.key;
   }
   async addKey(key: CryptoKey) {
+    if (this.writeFailure !== undefined) throw this.writeFailure;
     this.key ??= key;
     return this.key;
   }
@@ -64,6 +71,7 @@ export class MemoryVault implements ListingVault {
     return this.entries.get(name);
   }
   async write(name: string, entry: SealedEntry) {
+    if (this.writeFailure !== undefined) throw this.writeFailure;
     this.entries.set(name, entry);
   }
   async delete(name: string) {
@@ -77,8 +85,12 @@ export class MemoryVault implements ListingVault {
   }
 }
 
-/** Kept in the clear, since only what the services do with it is under test. */
+/**
+ * Kept in the clear, since only what the services do with it is under test. `roomFor`, when set,
+ * is the longest text a write still finds room for: a longer one fails as the storage being full.
+ */
 export class FakeSealedStore extends MemoryTextStore implements SealedStore {
+  roomFor?: number;
   private readonly unreadable = new Set<string>();
   private cryptoKey?: Promise<CryptoKey>;
 
@@ -98,11 +110,22 @@ export class FakeSealedStore extends MemoryTextStore implements SealedStore {
     return text === null ? { state: 'missing' } : { state: 'text', text };
   }
 
+  override async set(name: string, value: string): Promise<void> {
+    this.checkRoom(value);
+    return super.set(name, value);
+  }
+
   /** Kept in the clear too: what the sealing gives is opened here with the key it was given. */
   async setSealed(name: string, seal: Sealing): Promise<void> {
     if (this.failWrites) throw new Error('write failed');
     const key = await this.key();
-    this.entries.set(name, await openText(crypto.subtle, key, name, await seal(key, name)));
+    const text = await openText(crypto.subtle, key, name, await seal(key, name));
+    this.checkRoom(text);
+    this.entries.set(name, text);
+  }
+
+  private checkRoom(text: string): void {
+    if (this.roomFor !== undefined && text.length > this.roomFor) throw new StorageFullError();
   }
 
   async getOpened<T>(name: string, open: Opening<T>): Promise<T | null> {
@@ -513,5 +536,19 @@ export class FakeAppUpdates extends AppUpdates {
 
   ready(): void {
     for (const handler of [...this.handlers]) handler();
+  }
+}
+
+/** Grants or refuses as the test sets `granted`; counts the asks. */
+export class FakeStoragePersistence extends StoragePersistence {
+  asks = 0;
+
+  constructor(public granted = true) {
+    super();
+  }
+
+  async persist(): Promise<boolean> {
+    this.asks++;
+    return this.granted;
   }
 }

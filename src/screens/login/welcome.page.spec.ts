@@ -18,12 +18,14 @@ import { CredentialStore } from '../../platform/credential-store';
 import { SealedStore } from '../../platform/sealed-store';
 import { EventBus } from '../../platform/event-bus';
 import { KeyValueStore } from '../../platform/key-value-store';
+import { StoragePersistence } from '../../platform/storage-persistence';
 import { SystemBars } from '../../platform/system-bars';
 import {
   FakeCredentialStore,
   FakeSealedStore,
   FakeEventBus,
   FakeKeyValueStore,
+  FakeStoragePersistence,
   FakeSystemBars,
   FakeTimers,
 } from '../../platform/testing/fakes';
@@ -78,6 +80,7 @@ describe('WelcomePage', () => {
         { provide: AppNavigator, useValue: navigator },
         { provide: Timers, useValue: new FakeTimers() },
         { provide: SystemBars, useValue: new FakeSystemBars() },
+        { provide: StoragePersistence, useValue: new FakeStoragePersistence() },
         { provide: ConnectionService, useValue: new FakeConnection() },
       ],
     });

@@ -7,6 +7,8 @@ import {
 } from '@ngx-translate/core';
 import { Subject, type Observable } from 'rxjs';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { StoragePersistence } from '../../platform/storage-persistence';
+import { FakeStoragePersistence } from '../../platform/testing/fakes';
 import { Settings } from '../../services/settings';
 import { FakeNavigator, settle } from '../../testing/ionic-fakes';
 import { SettingsPage } from './settings.page';
@@ -19,6 +21,7 @@ const TEXTS = {
   VERSION: 'Version',
   USER_ACCOUNT_DATA: 'User account',
   CHANGE_PASSWORD: 'Change password',
+  STORAGE_NOT_PERSISTENT: 'The browser may remove kept reports',
 };
 
 /** The dictionary arrives when the test sends it. */
@@ -35,6 +38,7 @@ describe('SettingsPage', () => {
   let page: SettingsPage;
   let load: ReturnType<typeof vi.fn<() => Promise<void>>>;
   let navigator: FakeNavigator;
+  let persistence: FakeStoragePersistence;
 
   beforeEach(() => {
     // Ionic reads the text direction, which the test document does not set.
@@ -44,12 +48,14 @@ describe('SettingsPage', () => {
     dictionary = new Subject();
     load = vi.fn<() => Promise<void>>().mockResolvedValue(undefined);
     navigator = new FakeNavigator();
+    persistence = new FakeStoragePersistence();
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ mode: 'md' }),
         provideTranslateService({ loader: provideTranslateLoader(Texts), fallbackLang: 'en' }),
         { provide: Settings, useValue: { load } },
         { provide: AppNavigator, useValue: navigator },
+        { provide: StoragePersistence, useValue: persistence },
       ],
     });
     fixture = TestBed.createComponent(SettingsPage);
@@ -133,6 +139,17 @@ describe('SettingsPage', () => {
     expect(page.pageTitle()).toBe('Settings');
     expect(texts('ion-list-header')).toEqual(['App information', 'User account']);
     expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['refused', false, ['The browser may remove kept reports']],
+    ['granted', true, []],
+  ])('persistent storage %s: the line that says so, or nothing', async (_case, granted, lines) => {
+    persistence.granted = granted;
+    await enter();
+    expect(texts('p.storage-clearable')).toEqual(lines);
+    // Under the app information, before the account section.
+    expect(texts('ion-list-header')).toEqual(['App information', 'User account']);
   });
 
   it('the change password button pushes the password change screen without parameters', async () => {

@@ -14,9 +14,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
+import { StoragePersistence } from '../../platform/storage-persistence';
 import { Settings } from '../../services/settings';
 
-/** The settings screen, a root of the side menu: the app's version and the way to a new password. */
+/**
+ * The settings screen, a root of the side menu: the app's version, a word when the browser may clear
+ * the reports kept on the device, and the way to a new password.
+ */
 @Component({
   selector: 'page-settings',
   imports: [
@@ -43,6 +47,7 @@ export class SettingsPage {
   private readonly settings = inject(Settings);
   private readonly navigator = inject(AppNavigator);
   private readonly translate = inject(TranslateService);
+  private readonly persistence = inject(StoragePersistence);
 
   // Pushed parameters arrive by these public names; the members named so hold the screen's state.
   // eslint-disable-next-line @angular-eslint/no-input-rename
@@ -55,6 +60,8 @@ export class SettingsPage {
   /** Empty until the dictionary has delivered the title's text. */
   readonly pageTitle = signal('');
   protected readonly version = ' 0.1.06';
+  /** The browser did not grant persistent storage; false until it has answered. */
+  protected readonly storageClearable = signal(false);
 
   ionViewWillEnter(): void {
     this.prepareScreen();
@@ -73,6 +80,11 @@ export class SettingsPage {
       // A later entry may have asked for another title meanwhile.
       if (this.pageTitleKey() === key) this.pageTitle.set(String(text));
     });
+    // The start asked already: this is its answer, or the same question.
+    void this.persistence.persist().then(
+      (kept) => this.storageClearable.set(!kept),
+      () => console.warn('persistent storage could not be asked for'),
+    );
     // The rows show no option, so nothing waits for the stored set.
     this.settings
       .load()

@@ -5,19 +5,23 @@ import { firstValueFrom } from 'rxjs';
 
 export type DraftChoice = 'restore' | 'discard';
 
-/** Asks whether the unsent report kept for the task comes back into the form. */
+/**
+ * Asks whether the unsent report kept for the task comes back into the form; a partial one (the
+ * device had no room for all he entered) says so.
+ */
 @Injectable({ providedIn: 'root' })
 export class DraftOffer {
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
-  async ask(): Promise<DraftChoice> {
+  async ask(partial = false): Promise<DraftChoice> {
+    const found = partial ? 'DRAFT_FOUND_PARTIAL' : 'DRAFT_FOUND';
     const texts = (await firstValueFrom(
-      this.translate.get(['DRAFT_FOUND', 'DRAFT_RESTORE', 'DRAFT_DISCARD']),
+      this.translate.get([found, 'DRAFT_RESTORE', 'DRAFT_DISCARD']),
     )) as Record<string, string>;
     const alert = await this.alerts.create({
       header: 'Quorvane',
-      message: texts['DRAFT_FOUND'],
+      message: texts[found],
       // Only his choice drops what he typed: a tap beside the dialog does not.
       backdropDismiss: false,
       buttons: [

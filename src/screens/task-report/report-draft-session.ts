@@ -3,8 +3,14 @@ import type { ImageUpdateEntry } from '../../models/image-update-entry';
 import type { ReportDraft } from '../../models/report-draft';
 import type { ReportForm } from '../../models/task-report';
 import { AppVisibility } from '../../platform/app-visibility';
-import { ReportDrafts, type DraftKeeper, type WaitingReport } from '../../services/report-drafts';
+import {
+  ReportDrafts,
+  type DraftKeeper,
+  type OfferedDraft,
+  type WaitingReport,
+} from '../../services/report-drafts';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { ErrorAlert } from '../shared/error-alert';
 import { DraftOffer } from './draft-offer';
 
 /**
@@ -17,6 +23,7 @@ export class ReportDraftSession {
   private readonly offer = inject(DraftOffer);
   private readonly userData = inject(UserDataProvider);
   private readonly visibility = inject(AppVisibility);
+  private readonly errorAlert = inject(ErrorAlert);
   private readonly destroyRef = inject(DestroyRef);
 
   /** Absent until the kept draft, if any, was offered: nothing is written over it before. */
@@ -41,7 +48,7 @@ export class ReportDraftSession {
     this.current = current;
     this.destroyRef.onDestroy(this.visibility.onHidden(() => void this.now()));
     const uid = this.userData.getUser().id;
-    let kept: ReportDraft | undefined;
+    let kept: OfferedDraft | undefined;
     try {
       kept = await this.drafts.offer(uid, nid, opened, openedChanges);
     } catch {
@@ -49,11 +56,19 @@ export class ReportDraftSession {
     }
     if (this.dropped) return;
     if (kept) {
-      if ((await this.offer.ask()) === 'restore') restore(kept);
+      if ((await this.offer.ask(kept.partial === true)) === 'restore') restore(kept);
       else await this.drafts.discard(uid, nid).catch(() => console.warn('the draft stays kept'));
     }
     if (this.dropped) return;
-    this.keeper = this.drafts.keeper(uid, nid, opened, openedChanges, over);
+    // Told at once, while he still has the report on the screen to send or can make room.
+    this.keeper = this.drafts.keeper(
+      uid,
+      nid,
+      opened,
+      openedChanges,
+      () => void this.errorAlert.show('STORAGE_FULL', 'message'),
+      over,
+    );
     // Whatever was typed while the offer waited.
     this.keeper.later(current());
   }

@@ -7,6 +7,7 @@ import { ConnectionService } from '../../services/connection.service';
 import { OutboxSender, outcomeOf, type TryOutcome } from '../../services/outbox-sender';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { isStorageFull } from '../../platform/storage-full';
 import { Timers } from '../../platform/timers';
 import { NoticeToast } from '../shared/notice-toast';
 import { OverlaySlot } from '../shared/overlay-slot';
@@ -33,11 +34,6 @@ export function waitsInOutbox(status: number): boolean {
 /** A reply that came from something in between, not from the server. */
 function isNotOurs(status: number): boolean {
   return status >= 200 && status < 300;
-}
-
-/** The device has no room left for what was to be kept. */
-export function isStorageFull(error: unknown): boolean {
-  return error instanceof Error && /quota|storage.?full/i.test(error.name + ' ' + error.message);
 }
 
 /** A refusal that no change of his can mend: kept in the outbox with its reason. */

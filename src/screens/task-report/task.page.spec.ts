@@ -74,6 +74,7 @@ class Texts implements TranslateLoader {
       MUST_FIX_AMOUNTS: 'Correct the figures',
       MUST_SET_DESCRIPTION: 'Write the description',
       REALIZATION_DATA: 'Work done',
+      STORAGE_FULL: 'Storage full',
     });
   }
 }
@@ -163,8 +164,8 @@ describe('TaskPage', () => {
         {
           provide: DraftOffer,
           useValue: {
-            ask: async () => {
-              log.push('draft offered');
+            ask: async (partial?: boolean) => {
+              log.push(partial ? 'partial draft offered' : 'draft offered');
               return choice;
             },
           },
@@ -486,6 +487,39 @@ describe('TaskPage', () => {
       fixture.destroy();
       await settle();
       expect(sealed.entries.size).toBe(0);
+    });
+
+    it('storage full: he is told at once, once, and the next opening offers what was kept as partial', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      create(task());
+      await settle();
+      page.description.set('Canviat el tub');
+      fixture.detectChanges();
+      timers.advance(DRAFT_WRITE_DELAY_MS);
+      await settle();
+      sealed.roomFor = kept()!.length + 50;
+      for (const shot of ['AAAA', 'BBBB', 'CCCC']) {
+        TestBed.inject(EventBus).publish(PHOTO_PICKED, 'data:image/jpeg;base64,' + shot.repeat(50));
+        fixture.detectChanges();
+        timers.advance(DRAFT_WRITE_DELAY_MS);
+        await settle();
+      }
+      page.description.set('Canviat el tub i la clau');
+      fixture.detectChanges();
+      timers.advance(DRAFT_WRITE_DELAY_MS);
+      await settle();
+      expect(log.filter((line) => line.startsWith('alert'))).toEqual([
+        'alert message Storage full',
+      ]);
+      fixture.destroy();
+      await settle();
+
+      log.length = 0;
+      create(task());
+      await settle();
+      expect(log).toEqual(['partial draft offered']);
+      expect(page.description()).toBe('Canviat el tub i la clau');
+      expect(page.field_tasques_imatge).toEqual([]);
     });
 
     it("discarded: the task's own values, and nothing kept", async () => {

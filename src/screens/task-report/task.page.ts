@@ -38,6 +38,7 @@ import {
   reportProblem,
   type ReportForm,
 } from '../../models/task-report';
+import { isStorageFull } from '../../platform/storage-full';
 import { OutboxSender, type TryOutcome } from '../../services/outbox-sender';
 import { ReportOutbox } from '../../services/report-outbox';
 import { UserDataProvider } from '../../services/user-data.provider';
@@ -46,13 +47,7 @@ import { OverlaySlot } from '../shared/overlay-slot';
 import { photoViewerNames } from '../shared/photo-viewer-names';
 import { ReportDraftSession } from './report-draft-session';
 import { ReportPhotos } from './report-photos';
-import {
-  ReportSending,
-  isStorageFull,
-  refusedForGood,
-  waitsInOutbox,
-  type ReportResult,
-} from './report-sending';
+import { ReportSending, refusedForGood, waitsInOutbox, type ReportResult } from './report-sending';
 import { TaskDataComponent } from '../shared/task-data.component';
 import { TaskSwitchesComponent } from '../shared/task-switches.component';
 import { WorkFieldsComponent } from '../shared/work-fields.component';
