@@ -5,7 +5,7 @@ import type { TaskUpdate } from './task';
 /** Room kept in each part for the values, the credential and the JSON around them. */
 const FIELDS_ROOM = 256 * 1024;
 
-function entryBytes(entry: ImageUpdateEntry): number {
+function valueBytes(entry: ImageUpdateEntry): number {
   return entry.value.length + 32;
 }
 
@@ -13,9 +13,13 @@ function entryBytes(entry: ImageUpdateEntry): number {
  * The report as the exchanges it takes, each within `partBytes`: the values with the removals and
  * the first photos, then the values again with the next photos, and so on. Setting a value the
  * task holds already changes nothing, so every part can carry them. A photo larger than a part on
- * its own still goes, alone.
+ * its own still goes, alone. `entryBytes` says how large a change is in the body.
  */
-export function reportParts(report: TaskUpdate, partBytes = REPORT_PART_BYTES): TaskUpdate[] {
+export function reportParts(
+  report: TaskUpdate,
+  partBytes = REPORT_PART_BYTES,
+  entryBytes: (entry: ImageUpdateEntry) => number = valueBytes,
+): TaskUpdate[] {
   const changes = report.field_tasques_imatge_update;
   if (!changes || changes.length === 0) return [report];
   const room = Math.max(1, partBytes - FIELDS_ROOM);

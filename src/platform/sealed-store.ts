@@ -17,6 +17,9 @@ export type Opening<T> = (key: CryptoKey, name: string, entry: SealedEntry) => P
 /** An entry read without being given up on: absent, there but not opening, or its text. */
 export type Peeked =
   { state: 'missing' } | { state: 'unreadable' } | { state: 'text'; text: string };
+/** As `Peeked`, for an entry opened and read elsewhere. */
+export type PeekedAs<T> =
+  { state: 'missing' } | { state: 'unreadable' } | { state: 'opened'; value: T };
 
 /**
  * Texts kept on the device encrypted (kept claims, unsent reports): larger and more numerous than
@@ -34,6 +37,8 @@ export abstract class SealedStore {
   abstract getOpened<T>(name: string, open: Opening<T>): Promise<T | null>;
   /** As `get`, but an entry that does not open is kept as it is and said to be unreadable. */
   abstract peek(name: string): Promise<Peeked>;
+  /** As `peek`, for an entry too large to open on this thread: `open` opens and reads it. */
+  abstract peekOpened<T>(name: string, open: Opening<T>): Promise<PeekedAs<T>>;
   abstract remove(name: string): Promise<void>;
   /** The names of the kept entries that start with the prefix. */
   abstract names(prefix: string): Promise<string[]>;
@@ -91,6 +96,16 @@ export class WebCryptoSealedStore extends SealedStore {
     if (!entry) return { state: 'missing' };
     try {
       return { state: 'text', text: await openText(this.subtle, key, name, entry) };
+    } catch {
+      return { state: 'unreadable' };
+    }
+  }
+
+  async peekOpened<T>(name: string, open: Opening<T>): Promise<PeekedAs<T>> {
+    const [entry, key] = await Promise.all([this.vault.read(name), this.cryptoKey()]);
+    if (!entry) return { state: 'missing' };
+    try {
+      return { state: 'opened', value: await open(key, name, entry) };
     } catch {
       return { state: 'unreadable' };
     }

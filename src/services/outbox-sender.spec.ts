@@ -17,6 +17,7 @@ import { ConnectionService } from './connection.service';
 import { FAULTS_BEFORE_PARKING, RETRY_MAX_MS } from '../models/outbox-item';
 import { OutboxSender } from './outbox-sender';
 import { dataUrlData } from './photo-hash';
+import { reportBody } from './report-body';
 import { ReportOutbox } from './report-outbox';
 import { SinisterProvider } from './sinister.provider';
 import { UserDataProvider } from './user-data.provider';
@@ -267,7 +268,9 @@ describe('the outbox and its sending', () => {
     await sender.sendWaiting();
     expect(getTasks).toHaveBeenCalledWith(3, user);
     expect(getBytes).toHaveBeenCalledWith('files/photos/n1.png');
-    expect(updateTask.mock.calls[0][0].field_tasques_imatge_update).toEqual([report.changes[1]]);
+    // As it goes on the wire: the photos' JSON was made ready while the body was opened.
+    const wire = JSON.parse(await reportBody(updateTask.mock.calls[0][0]).text()) as TaskUpdate;
+    expect(wire.field_tasques_imatge_update).toEqual([report.changes[1]]);
     expect(await outbox.count()).toBe(0);
   });
 

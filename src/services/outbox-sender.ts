@@ -11,6 +11,8 @@ import {
   type OutboxHead,
 } from '../models/outbox-item';
 import type { ReportDraft } from '../models/report-draft';
+import type { ImageUpdateEntry } from '../models/image-update-entry';
+import { REPORT_PART_BYTES } from '../models/photo-budget';
 import { reportParts } from '../models/report-parts';
 import { isBusyStatus } from '../models/retry-after';
 import type { Task, TaskUpdate } from '../models/task';
@@ -20,8 +22,10 @@ import { Timers } from '../platform/timers';
 import { ApiError } from './api-error';
 import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
+import { OutboxBodyOpener } from './outbox-body-opener';
 import { bytesHash, pictureHash } from './photo-hash';
 import { withReLogin, type CurrentUser, type ReLoginApi } from './relogin';
+import { adoptPrepared, preparedBytes } from './report-body';
 import { ReportDrafts } from './report-drafts';
 import { ReportOutbox } from './report-outbox';
 import { SessionOwner } from './session-owner';
@@ -119,6 +123,7 @@ export class OutboxSender {
   private readonly lock = inject(DeviceLock);
   private readonly session = inject(SessionOwner);
   private readonly drafts = inject(ReportDrafts);
+  private readonly opener = inject(OutboxBodyOpener);
 
   private running?: Promise<void>;
   private again = false;
@@ -257,7 +262,7 @@ export class OutboxSender {
     nid: unknown,
     send: (part: TaskUpdate) => Promise<unknown>,
   ): Promise<void> {
-    const parts = reportParts(report);
+    const parts = reportParts(report, REPORT_PART_BYTES, preparedBytes);
     const adds = (part: TaskUpdate) =>
       (part.field_tasques_imatge_update ?? []).filter((c) => c.type === 'base64').length;
     const total = adds(report);
@@ -399,7 +404,8 @@ export class OutboxSender {
     draft?: ReportDraft,
   ): Promise<TaskUpdate | TryOutcome> {
     try {
-      const body = draft ?? (await this.outbox.body(owner.uid, head.nid));
+      const hashes = new Map<ImageUpdateEntry, string>();
+      const body = draft ?? (await this.openBody(owner.uid, head, hashes));
       // Gone meanwhile (sent by another try, or discarded): nothing is left to do.
       if (body === 'gone') return { kind: 'sent' };
       // Kept for him to see and discard; never taken for sent.
@@ -410,7 +416,7 @@ export class OutboxSender {
         this.sinisters.getTasksFromSinister(head.claimId, user),
       );
       const stored = tasks.find((task: Task) => jsonText(task.nid) === jsonText(head.nid));
-      const identities = await this.identities(report, stored, head);
+      const identities = await this.identities(report, stored, head, hashes);
       return whatIsMissing(report, stored, identities, buildSettings.serverUrl) ?? { kind: 'sent' };
     } catch (error) {
       return outcomeOf(error);
@@ -418,7 +424,12 @@ export class OutboxSender {
   }
 
   /** Every photo of the comparison by its content: the report's, and those the server may have of it. */
-  private async identities(report: TaskUpdate, stored: Task | undefined, head: OutboxHead) {
+  private async identities(
+    report: TaskUpdate,
+    stored: Task | undefined,
+    head: OutboxHead,
+    known: ReadonlyMap<ImageUpdateEntry, string>,
+  ) {
     const byName = new Map<string, string>();
     const wanted = new Set(photosToIdentify(stored, head));
     for (const entry of stored?.imgs ?? []) {
@@ -438,11 +449,35 @@ export class OutboxSender {
     const added = await Promise.all(
       (report.field_tasques_imatge_update ?? []).map((change) =>
         compare && change.type === 'base64'
-          ? pictureHash(change.value)
+          ? Promise.resolve(known.get(change) ?? pictureHash(change.value))
           : Promise.resolve(undefined),
       ),
     );
     return { added, stored: byName, sentHashes };
+  }
+
+  /**
+   * The waiting report's body, opened off this thread: its new photos stand in by entries whose
+   * JSON (and, when a try may have landed, whose content hash) the opening made ready.
+   */
+  private async openBody(
+    uid: unknown,
+    head: OutboxHead,
+    hashes: Map<ImageUpdateEntry, string>,
+  ): Promise<ReportDraft | 'gone' | 'unreadable'> {
+    const opened = await this.outbox.openBody(uid, head.nid, (key, name, entry) =>
+      this.opener.open(key, name, entry, head.tried),
+    );
+    if (opened.state === 'missing') return 'gone';
+    if (opened.state === 'unreadable') return 'unreadable';
+    const changes = opened.value.changes.map((change): ImageUpdateEntry => {
+      if (change.type === 'url') return { type: 'url', value: change.value };
+      const entry: ImageUpdateEntry = { type: 'base64', value: '' };
+      adoptPrepared(entry, change.json);
+      if (change.hash) hashes.set(entry, change.hash);
+      return entry;
+    });
+    return { form: opened.value.form, changes };
   }
 
   private reLoginFor(owner: RoundOwner): ReLoginApi {

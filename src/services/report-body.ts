@@ -6,6 +6,16 @@ import type { TaskUpdate } from '../models/task';
 // report back by a noticeable fraction of a second on a phone.
 const encoded = new WeakMap<ImageUpdateEntry, Blob>();
 
+/** A photo change whose JSON was made elsewhere (a worker): its entry stands in for it, its value unread. */
+export function adoptPrepared(entry: ImageUpdateEntry, json: Blob): void {
+  encoded.set(entry, json);
+}
+
+/** The size of a photo change's JSON, as made ready or as it would be. */
+export function preparedBytes(entry: ImageUpdateEntry): number {
+  return encoded.get(entry)?.size ?? entry.value.length + 32;
+}
+
 /** The JSON of one photo change, made now (while the photo is being added) rather than at the tap. */
 export function prepareImageUpdate(entry: ImageUpdateEntry): Blob {
   let blob = encoded.get(entry);

@@ -14,7 +14,13 @@ import { CameraOptions, GalleryOptions, PhotoSource } from '../photo-source';
 import { PhotoViewer, type PhotoViewerNames } from '../photo-viewer';
 import { DevicePlatform, PlatformInfo } from '../platform-info';
 import { RestoredResult } from '../restored-result';
-import { SealedStore, type Opening, type Peeked, type Sealing } from '../sealed-store';
+import {
+  SealedStore,
+  type Opening,
+  type Peeked,
+  type PeekedAs,
+  type Sealing,
+} from '../sealed-store';
 import { openText, sealText, type SealedEntry } from '../sealed-text';
 import { SessionChannel } from '../session-channel';
 import { StorageFullError } from '../storage-full';
@@ -108,6 +114,20 @@ export class FakeSealedStore extends MemoryTextStore implements SealedStore {
     if (this.unreadable.has(name) && this.entries.has(name)) return { state: 'unreadable' };
     const text = await super.get(name);
     return text === null ? { state: 'missing' } : { state: 'text', text };
+  }
+
+  async peekOpened<T>(name: string, open: Opening<T>): Promise<PeekedAs<T>> {
+    const peeked = await this.peek(name);
+    if (peeked.state !== 'text') return peeked;
+    const key = await this.key();
+    try {
+      return {
+        state: 'opened',
+        value: await open(key, name, await sealText(crypto.subtle, key, name, peeked.text)),
+      };
+    } catch {
+      return { state: 'unreadable' };
+    }
   }
 
   override async set(name: string, value: string): Promise<void> {

@@ -106,6 +106,7 @@ export class DetailPage {
   private readingWaiting = false;
   /** The last list of the server's, drawn again when a waiting report changes the lock. */
   private lastReply?: Task[];
+  private waitingStatuses = '';
   private readWaitingAgain = false;
   /** A report went since the list was last asked for. */
   private reloadDue = false;
@@ -216,7 +217,10 @@ export class DetailPage {
     }
     const before = this.waiting();
     this.waiting.set(heads);
-    if (this.lastReply) this.showTasks(this.lastReply);
+    // The lock is drawn again only when what the waiting reports say of it changed.
+    const statuses = [...heads].map(([key, head]) => `${key}:${head.status ?? ''}`).join(' ');
+    if (this.lastReply && statuses !== this.waitingStatuses) this.showTasks(this.lastReply);
+    this.waitingStatuses = statuses;
     if ([...before.keys()].some((key) => !heads.has(key))) this.reloadDue = true;
     // Once, after the reports went: the server is not asked for the list between two of them.
     if (this.reloadDue && !this.sender.sending() && this.loaded()) {
