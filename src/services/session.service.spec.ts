@@ -423,28 +423,43 @@ describe('SessionService', () => {
       expect(plain.entries.get('user')).not.toContain('Quorvane2026');
     });
 
-    it('sign-out stores the empty record, drops what was kept on the device and makes the login screen root, with no request', async () => {
+    // What technicians typed and did not send, 7's (signed in) and 8's: every sign-out keeps it.
+    const typed = [
+      'report-outbox/7/3',
+      'report-outbox-body/7/3',
+      'report-outbox/8/4',
+      'report-outbox-body/8/4',
+      'report-draft/7/5',
+      'report-draft/8/6',
+      'report-shot',
+    ];
+    const keepTyped = () => Promise.all(typed.map((name) => sealed.set(name, '{}')));
+    const keptNames = () => [...sealed.entries.keys()].sort();
+
+    it('sign-out stores the empty record, drops the kept copies but every report typed and unsent, and makes the login screen root, with no request', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       await startUp(service);
       answer(http.sent[0], 200, loginReply);
       await settle();
-      await sealed.set('kept:7:2026-12', '[]');
+      await sealed.set('kept/7/month/2026-12', '[]');
+      await sealed.set('kept/8/tasks/12', '[]');
+      await keepTyped();
       await service.session.signOut();
       await settle();
-      expect(sealed.entries.size).toBe(0);
+      expect(keptNames()).toEqual([...typed].sort());
       expect(plain.entries.get('user')).toBe('{}');
       expect(secure.entries.has('user')).toBe(false);
       expect(navigator.roots).toEqual(['planning', 'login']);
       expect(http.sent).toHaveLength(1);
     });
 
-    it('a kept-data store that never answers holds the sign-out 2 s at most; the next start finishes the wipe before any screen', async () => {
+    it('a kept-data store that never answers holds the sign-out 2 s at most; the next start finishes the wipe before any screen, keeping the reports too', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       await startUp(service);
       answer(http.sent[0], 200, loginReply);
       await settle();
-      await sealed.set('kept:7:2026-12', '[]');
-      sealed.clear = () => new Promise(() => undefined);
+      await sealed.set('kept/7/month/2026-12', '[]');
+      sealed.names = () => new Promise(() => undefined);
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const signingOut = service.session.signOut();
       await settle();
@@ -459,16 +474,17 @@ describe('SessionService', () => {
       // The next start, on the same device.
       const next = session({ plain: plain.entries.get('user') });
       plain.entries.set('kept-data-wipe', '1');
-      await sealed.set('kept:7:2026-12', '[]');
+      await sealed.set('kept/7/month/2026-12', '[]');
+      await keepTyped();
       const rootsWhenWiped: string[][] = [];
-      const clear = sealed.clear.bind(sealed);
-      sealed.clear = () => {
+      const remove = sealed.remove.bind(sealed);
+      sealed.remove = (name) => {
         rootsWhenWiped.push([...navigator.roots]);
-        return clear();
+        return remove(name);
       };
       await startUp(next);
       expect(rootsWhenWiped).toEqual([[]]);
-      expect(sealed.entries.size).toBe(0);
+      expect(keptNames()).toEqual([...typed].sort());
       expect(plain.entries.has('kept-data-wipe')).toBe(false);
       expect(navigator.roots).toEqual(['login']);
     });
