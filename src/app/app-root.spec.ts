@@ -37,6 +37,8 @@ import {
 } from '../platform/testing/fakes';
 import { DeviceLock } from '../platform/device-lock';
 import { Timers } from '../platform/timers';
+import { RefusedCredential } from '../services/refused-credential';
+import { SessionOwner } from '../services/session-owner';
 import { AppRoot } from './app-root';
 import { BackButtonText } from './back-button-text';
 import { AppNavigator } from '../navigation/app-navigator';
@@ -59,6 +61,7 @@ const dictionaries: Record<string, Record<string, string>> = {
     LOGOUT_KEEP: 'Conservar',
     LOGOUT_DELETE: 'Borrar',
     CANCEL: 'Cancelar',
+    CREDENTIAL_REFUSED: 'Contraseña cambiada',
   },
   en: { BACK_BUTTON_TEXT: 'Back', WELCOME: 'Welcome' },
 };
@@ -352,6 +355,21 @@ describe('AppRoot', () => {
       expect(alerts).toEqual([]);
       expect(navigator.roots.at(-1)).toBe('login');
       expect(sealed.entries.size).toBe(his + others.length);
+    });
+  });
+
+  describe('a refused credential', () => {
+    it('is said in the current language, over the login screen', async () => {
+      start({ plain: storedPlain, secret: storedSecret });
+      await settle();
+      http.expectOne(LOGIN_URL).flush(loginReply);
+      await vi.waitFor(() => expect(navigator.roots.at(-1)).toBe('planning'));
+      TestBed.inject(RefusedCredential).report(TestBed.inject(SessionOwner).current());
+      await settle();
+      expect(alerts.map((a) => (a as { subHeader?: string }).subHeader)).toEqual([
+        'Contraseña cambiada',
+      ]);
+      expect(navigator.roots.at(-1)).toBe('login');
     });
   });
 

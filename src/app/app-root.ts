@@ -112,6 +112,10 @@ export class AppRoot implements AfterViewInit {
     inject(DestroyRef).onDestroy(
       this.navigator.onUnavailable(() => void errorAlert.show('SCREEN_UNAVAILABLE')),
     );
+    // His password changed elsewhere: said at once, over the login screen that comes.
+    inject(DestroyRef).onDestroy(
+      this.session.onCredentialRefused(() => void errorAlert.show('CREDENTIAL_REFUSED')),
+    );
     inject(DestroyRef).onDestroy(this.updatePrompt.follow());
     // From the very start: a shot handed back after Android ended the app comes once, early.
     inject(DestroyRef).onDestroy(this.drafts.keepRestoredShots());

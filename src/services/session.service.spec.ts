@@ -34,7 +34,9 @@ import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
 import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
 import { earlyRepliesInterceptor } from './early-replies.interceptor';
+import { CredentialRefused } from './api-error';
 import { KeptDataWipe } from './kept-data-wipe';
+import { RefusedCredential } from './refused-credential';
 import { OfflineSession } from './offline-session';
 import { OtherPageFollower } from './other-page-follower';
 import { RootScreens } from './root-screens';
@@ -80,6 +82,7 @@ interface Services {
   session: SessionService;
   roots: RootScreens;
   offline: OfflineSession;
+  userData: UserDataProvider;
 }
 
 class FakeStartSplash extends StartSplash {
@@ -153,6 +156,7 @@ describe('SessionService', () => {
         ...(handover ? [{ provide: EarlySignIn, useValue: handover }] : []),
         { provide: SessionChannel, useValue: channel },
         SessionOwner,
+        RefusedCredential,
         OfflineSession,
         ApiService,
         UserDataProvider,
@@ -170,6 +174,7 @@ describe('SessionService', () => {
       session: injector.get(SessionService),
       roots: injector.get(RootScreens),
       offline: injector.get(OfflineSession),
+      userData: injector.get(UserDataProvider),
     };
   }
 
@@ -490,6 +495,63 @@ describe('SessionService', () => {
     });
   });
 
+  describe('a re-login refused while he works', () => {
+    /** Signed in; then a data query's re-login, answered with the status. */
+    async function reLoginAnswered(status: number, signOutFirst = false) {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      const told = vi.fn(() => log.push('told'));
+      service.session.onCredentialRefused(told);
+      const reLogin = service.api.performReLogin(service.userData.getUser());
+      const failed = reLogin.then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await settle();
+      if (signOutFirst) await service.session.signOut();
+      answer(http.sent[1], status, loginReply);
+      return { service, told, failure: await failed };
+    }
+
+    it('a 401: told once, the login screen, his user name alone still stored; no more sign-ins', async () => {
+      const { told, failure } = await reLoginAnswered(401);
+      await settle();
+      expect(failure).toBeInstanceOf(CredentialRefused);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(log.slice(-2)).toEqual(['told', 'root login']);
+      expect(navigator.roots).toEqual(['planning', 'login']);
+      expect(plain.entries.get('user')).toBe(JSON.stringify({ username: 'tècnic' }));
+      expect(secure.entries.has('user')).toBe(false);
+      connection.comeBack();
+      await settle();
+      expect(http.sent).toHaveLength(2);
+    });
+
+    it.each([
+      ['no reply', 0],
+      ['a failing server', 500],
+      ['a busy server', 503],
+    ])('%s is no refusal: nothing said, he stays signed in', async (_case, status) => {
+      const { told, failure } = await reLoginAnswered(status);
+      await settle();
+      expect(failure).toMatchObject({ status });
+      expect(failure).not.toBeInstanceOf(CredentialRefused);
+      expect(told).not.toHaveBeenCalled();
+      expect(navigator.roots).toEqual(['planning']);
+      expect(secure.entries.get('user')).toContain('encoded');
+    });
+
+    it('a 401 that comes after he signed out says nothing', async () => {
+      const { told } = await reLoginAnswered(401, true);
+      await settle();
+      expect(told).not.toHaveBeenCalled();
+      expect(navigator.roots).toEqual(['planning', 'login']);
+      expect(plain.entries.get('user')).toBe('{}');
+    });
+  });
+
   describe('no reply to the silent sign-in: an offline session', () => {
     const stored = { plain: storedPlain, secret: storedSecret };
     const storedName = 'Old Name';
@@ -523,7 +585,7 @@ describe('SessionService', () => {
       ['an answer: signed in, the screen on show stays and reloads', 200, false, ['planning'], 1],
       ['no reply again: still offline, tried at the next return', 0, true, ['planning'], 0],
       [
-        'a refusal: the login screen, the record still stored',
+        'a refusal: told, the login screen, his user name alone still stored',
         401,
         false,
         ['planning', 'login'],
@@ -534,6 +596,8 @@ describe('SessionService', () => {
       const service = await offlineStart();
       const reloaded = vi.fn();
       service.offline.onResumed(reloaded);
+      const told = vi.fn(() => log.push('told'));
+      service.session.onCredentialRefused(told);
       connection.comeBack();
       await settle();
       expect(http.sent).toHaveLength(2);
@@ -543,9 +607,14 @@ describe('SessionService', () => {
       expect(service.offline.active()).toBe(stillOffline);
       expect(navigator.roots).toEqual(roots);
       expect(reloaded).toHaveBeenCalledTimes(reloads);
+      expect(told).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
       if (status === 200) {
         expect(JSON.parse(secure.entries.get('user')!)).toMatchObject({ access_token: 'acc-2' });
         expect(bus.published).toHaveLength(2);
+      } else if (status === 401) {
+        expect(log.slice(-2)).toEqual(['told', 'root login']);
+        expect(plain.entries.get('user')).toBe(JSON.stringify({ username: 'tècnic' }));
+        expect(secure.entries.has('user')).toBe(false);
       } else {
         expect(secure.entries.get('user')).toBe(storedSecret);
       }
