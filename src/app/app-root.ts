@@ -22,7 +22,6 @@ import { BackButton } from '../platform/back-button';
 import { EventBus } from '../platform/event-bus';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemBars } from '../platform/system-bars';
-import { Timers } from '../platform/timers';
 import { OutboxSender } from '../services/outbox-sender';
 import { ReportDrafts } from '../services/report-drafts';
 import { OwnUnsentReports, type UnsentCount } from '../services/own-unsent-reports';
@@ -56,7 +55,6 @@ export class AppRoot implements AfterViewInit {
   private readonly session = inject(SessionService);
   private readonly startUp = inject(StartUpService);
   private readonly roots = inject(RootScreens);
-  private readonly timers = inject(Timers);
   private readonly events = inject(EventBus);
   private readonly platform = inject(PlatformInfo);
   private readonly systemBars = inject(SystemBars);
