@@ -12,6 +12,7 @@ import {
   detailScreen,
   dismissAlert,
   loadingGone,
+  loginScreen,
   menu,
   openClaimTasks,
   openMenu,
@@ -338,6 +339,80 @@ test('a reply that never comes gives him his screen back within the limit; the r
   expect(reached).toBeGreaterThanOrEqual(2);
 });
 
+test("a shared phone: his waiting report stays his through another technician's session, and goes once he is back", async ({
+  page,
+  server,
+  signIn,
+  api,
+  t,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const a = await ownWork(server, 'compartit-a');
+  const b = await ownWork(server, 'compartit-b');
+  await signIn(page, a.credentials);
+  const detail = await openClaimTasks(page, t);
+  await detail.task(TASK).click();
+
+  // No report reaches the server until he is back; each try is counted.
+  let tries = 0;
+  await page.route(UPDATE_PATH, (route) => {
+    tries++;
+    return route.abort('failed');
+  });
+  await reportWithTwoPhotos(page, t);
+  await expect(queuedToast(page, t)).toBeVisible();
+  await expect(reportScreen(page, t).screen).toHaveCount(0);
+  await expect.poll(() => waitingReports(page)).toHaveLength(1);
+
+  await detail.back.click();
+  await openMenu(page, t);
+  await menu(page, t).entry('LOGOUT').click();
+  await expect(alertDialog(page)).toContainText(t('LOGOUT_KEPT_OUTBOX_ONE'));
+  await expect(alertDialog(page)).toContainText(t('LOGOUT_KEPT_NOTE_ONE'));
+  await look(page, testInfo, 'logout-keep-choice');
+  // Keeping is the first choice, and the one he takes.
+  const choices = alertDialog(page).getByRole('button');
+  await expect(choices).toHaveText([t('LOGOUT_KEEP'), t('LOGOUT_DELETE'), t('CANCEL')]);
+  await choices.first().click();
+  await expect(loginScreen(page, t).username).toBeVisible();
+  expect(await waitingReports(page)).toHaveLength(1);
+
+  // The other technician on the same phone: nothing of his to send, nothing named at sign-out.
+  const triesBefore = tries;
+  await signIn(page, b.credentials);
+  await expect(planningScreen(page, t).claims).toHaveCount(1);
+  await openMenu(page, t);
+  await menu(page, t).entry('LOGOUT').click();
+  await expect(loginScreen(page, t).username).toBeVisible();
+  await expect(alertDialog(page)).toHaveCount(0);
+  expect(tries).toBe(triesBefore);
+  expect(await waitingReports(page)).toHaveLength(1);
+  expect(
+    (await storedTask(api, a.credentials, a.claimNid, a.taskNid))[
+      'field_tasques_descripcio_final_value'
+    ],
+  ).not.toBe(DESCRIPTION);
+
+  // He is back, and so is the server: his sign-in sends it, once, with its photos.
+  await page.unroute(UPDATE_PATH);
+  await signIn(page, a.credentials);
+  await expect
+    .poll(
+      async () => {
+        const stored = await storedTask(api, a.credentials, a.claimNid, a.taskNid);
+        return [
+          stored['field_tasques_descripcio_final_value'],
+          (stored['imgs'] as string[]).length,
+        ];
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([DESCRIPTION, 3]);
+  await expect.poll(() => waitingReports(page)).toEqual([]);
+  const others = await storedTask(api, b.credentials, b.claimNid, b.taskNid);
+  expect(others['field_tasques_descripcio_final_value']).not.toBe(DESCRIPTION);
+});
+
 for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
   test.describe(locale, () => {
     test.use({ locale });
@@ -385,7 +460,7 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
       await detail.back.click();
       await openMenu(page, t);
       await menu(page, t).entry('LOGOUT').click();
-      await expect(alertDialog(page)).toContainText(t('LOGOUT_OUTBOX_ONE'));
+      await expect(alertDialog(page)).toContainText(t('LOGOUT_KEPT_OUTBOX_ONE'));
       await screenshot(page, testInfo, `logout-outbox-${language}`);
       await alertDialog(page)
         .getByRole('button', { name: t('CANCEL') })

@@ -93,6 +93,13 @@ async function expectNoOffer(page: Page, t: Texts): Promise<void> {
   await expect(alertDialog(page)).toHaveCount(0);
 }
 
+/** From the planning: sign-out from the menu, which asks about what is kept unsent. */
+async function signOutAsked(page: Page, t: Texts): Promise<void> {
+  await openMenu(page, t);
+  await menu(page, t).entry('LOGOUT').click();
+  await expect(alertDialog(page)).toBeVisible();
+}
+
 test.describe('an unsent report', () => {
   test('survives leaving and a reload, and once restored goes to the server exactly once with its photos', async ({
     page,
@@ -258,7 +265,7 @@ test.describe('an unsent report', () => {
     test.describe(locale, () => {
       test.use({ locale });
 
-      test('is offered when the task opens again; sign-out names it before dropping it', async ({
+      test('is offered when the task opens again; sign-out names it and keeps it, unless he deletes it', async ({
         page,
         server,
         signIn,
@@ -287,16 +294,35 @@ test.describe('an unsent report', () => {
         await expect.poll(() => keptDrafts(page)).toHaveLength(1);
 
         await page.reload();
-        await openMenu(page, t);
-        await menu(page, t).entry('LOGOUT').click();
+        await expect(planningScreen(page, t).claims).toHaveCount(1);
+        await signOutAsked(page, t);
         await expect(alertDialog(page)).toContainText(
-          t('LOGOUT_DRAFTS_ONE').replace('{{count}}', '1'),
+          t('LOGOUT_KEPT_DRAFTS_ONE').replace('{{count}}', '1'),
         );
         await screenshot(page, testInfo, `logout-drafts-${language}`);
         await alertDialog(page)
-          .getByRole('button', { name: t('LOGOUT') })
+          .getByRole('button', { name: t('LOGOUT_KEEP') })
           .click();
         await expect(loginScreen(page, t).username).toBeVisible();
+
+        // Kept for him: offered again once he is back.
+        await signIn(page, credentials);
+        await openTask(page, t);
+        await expect(alertDialog(page)).toContainText(t('DRAFT_FOUND'));
+        await alertDialog(page)
+          .getByRole('button', { name: t('DRAFT_RESTORE') })
+          .click();
+        await expect(description).toHaveValue('Falta la peça de recanvi');
+        await r.back.click();
+        await expect(r.screen).toHaveCount(0);
+
+        await detailScreen(page, t).back.click();
+        await signOutAsked(page, t);
+        await alertDialog(page)
+          .getByRole('button', { name: t('LOGOUT_DELETE') })
+          .click();
+        await expect(loginScreen(page, t).username).toBeVisible();
+        expect(await keptDrafts(page)).toEqual([]);
 
         await signIn(page, credentials);
         await openTask(page, t);

@@ -1,3 +1,4 @@
+import { hashPassword } from '../server/src/auth/passwords';
 import type { Claim } from '../server/src/db/claims';
 import { openDatabase } from '../server/src/db/database';
 import { Repositories } from '../server/src/db/repositories';
@@ -92,6 +93,27 @@ export function setTaskStatus(dataDir: string, nid: number, status: string): voi
   const db = openDatabase(dataDir);
   try {
     db.prepare('UPDATE tasks SET status = ? WHERE nid = ?').run(status, nid);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * His password changed elsewhere (another device, the office), as the server does it: the new
+ * hash, and every token of his ended, so the app's next exchange needs a sign-in.
+ */
+export async function changePasswordBehind(
+  dataDir: string,
+  scryptLogN: number,
+  technicianId: number,
+  password: string,
+): Promise<void> {
+  const hash = await hashPassword(password, scryptLogN);
+  const db = openDatabase(dataDir);
+  try {
+    const repos = new Repositories(db);
+    repos.technicians.setPasswordHash(technicianId, hash);
+    repos.tokens.revokeAll(technicianId);
   } finally {
     db.close();
   }

@@ -9,6 +9,17 @@ import {
   type Credentials,
 } from './fixtures';
 
+import { SCRYPT_LOG_N } from './global-setup';
+import {
+  alertDialog,
+  dismissAlert,
+  loadingGone,
+  loginScreen,
+  planningScreen,
+  screenshot as settledScreenshot,
+} from './screens';
+import { addTechnician, changePasswordBehind } from './server-data';
+
 type Texts = (key: string) => string;
 
 const LOGIN_PATH = '/api/login-token';
@@ -206,4 +217,35 @@ test.describe('two tabs of one browser', () => {
       b.username,
     ]);
   });
+});
+
+test('a password changed on another device: the next load says so, and the login screen asks for the new one under his user name', async ({
+  page,
+  server,
+  signIn,
+  t,
+}, testInfo) => {
+  const credentials = {
+    username: `canviada-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`,
+    password: 'Clau·Antiga-2026',
+  };
+  const technician = await addTechnician(server.dataDir, SCRYPT_LOG_N, credentials);
+  await signIn(page, credentials);
+  const newPassword = 'Clau·Nova-2026';
+  await changePasswordBehind(server.dataDir, SCRYPT_LOG_N, technician.id, newPassword);
+
+  // Another month: its query gets 401, and the re-login with the old password 401 too.
+  await planningScreen(page, t).back.click();
+  await expect(alertDialog(page)).toContainText(t('CREDENTIAL_REFUSED'));
+  await expect(alertDialog(page)).not.toContainText(t('UNKNOWN_ERROR'));
+  await loadingGone(page);
+  await settledScreenshot(page, testInfo, 'credential-refused');
+  await dismissAlert(page);
+  const login = loginScreen(page, t);
+  await expect(login.username).toHaveValue(credentials.username);
+  await expect(login.password).toHaveValue('');
+
+  await login.password.fill(newPassword);
+  await login.signIn.click();
+  await expect(planningTitle(page, t)).toBeVisible();
 });

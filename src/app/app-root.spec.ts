@@ -39,6 +39,8 @@ import {
 } from '../platform/testing/fakes';
 import { DeviceLock } from '../platform/device-lock';
 import { Timers } from '../platform/timers';
+import { RefusedCredential } from '../services/refused-credential';
+import { SessionOwner } from '../services/session-owner';
 import { AppRoot } from './app-root';
 import { BackButtonText } from './back-button-text';
 import { AppNavigator } from '../navigation/app-navigator';
@@ -52,10 +54,16 @@ const dictionaries: Record<string, Record<string, string>> = {
   es: {
     BACK_BUTTON_TEXT: 'Atrás',
     WELCOME: 'Bienvenido/a',
-    LOGOUT_DRAFTS_ONE: 'Se perderá 1 informe',
-    LOGOUT_DRAFTS_MANY: 'Se perderán {{count}} informes',
-    LOGOUT_OUTBOX_ONE: 'Queda 1 por enviar',
-    LOGOUT_OUTBOX_MANY: 'Quedan {{count}} por enviar',
+    LOGOUT_KEPT_DRAFTS_ONE: '1 sin enviar.',
+    LOGOUT_KEPT_DRAFTS_MANY: '{{count}} sin enviar.',
+    LOGOUT_KEPT_OUTBOX_ONE: '1 por enviar.',
+    LOGOUT_KEPT_OUTBOX_MANY: '{{count}} por enviar.',
+    LOGOUT_KEPT_NOTE_ONE: 'Se queda.',
+    LOGOUT_KEPT_NOTE_MANY: 'Se quedan.',
+    LOGOUT_KEEP: 'Conservar',
+    LOGOUT_DELETE: 'Borrar',
+    CANCEL: 'Cancelar',
+    CREDENTIAL_REFUSED: 'Contraseña cambiada',
   },
   en: { BACK_BUTTON_TEXT: 'Back', WELCOME: 'Welcome' },
 };
@@ -89,7 +97,11 @@ describe('AppRoot', () => {
   let log: string[];
   let backText: { set: ReturnType<typeof vi.fn> };
   let sealed: FakeSealedStore;
-  let alerts: { message?: string; buttons: { handler(): void }[] }[];
+  let alerts: {
+    message?: string;
+    buttons: { text: string; role?: string; handler(): void }[];
+    dismiss(): void;
+  }[];
 
   function start({ tag = 'es-ES', kind = 'web', plain: p, secret }: Setup = {}) {
     log = [];
@@ -119,10 +131,14 @@ describe('AppRoot', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (options: (typeof alerts)[number]) => ({
-              present: async () => void alerts.push(options),
-              onDidDismiss: () => new Promise(() => undefined),
-            }),
+            create: async (options: Omit<(typeof alerts)[number], 'dismiss'>) => {
+              let dismiss!: () => void;
+              const dismissed = new Promise<void>((resolve) => (dismiss = resolve));
+              return {
+                present: async () => void alerts.push({ ...options, dismiss }),
+                onDidDismiss: () => dismissed,
+              };
+            },
           },
         },
         { provide: NetworkStatus, useValue: new FakeNetworkStatus() },
@@ -262,32 +278,102 @@ describe('AppRoot', () => {
       expect(navigator.roots.at(-1)).toBe('login');
     });
 
+    /** Signed in as technician 7, with his drafts and waiting reports and one of 8's each. */
+    async function signedInWith(drafts: number, waiting: number) {
+      const root = start({ plain: storedPlain, secret: storedSecret });
+      await settle();
+      http.expectOne(LOGIN_URL).flush(loginReply);
+      await vi.waitFor(() => expect(navigator.roots.at(-1)).toBe('planning'));
+      for (let nid = 0; nid < drafts; nid++) sealed.entries.set(`report-draft/7/${nid}`, '{}');
+      for (let nid = 0; nid < waiting; nid++) {
+        sealed.entries.set(`report-outbox/7/${nid}`, '{}');
+        sealed.entries.set(`report-outbox-body/7/${nid}`, '{}');
+      }
+      const others = ['report-draft/8/1', 'report-outbox/8/1', 'report-outbox-body/8/1'];
+      for (const name of others) sealed.entries.set(name, '{}');
+      return { root, his: drafts + waiting * 2, others };
+    }
+
     it.each([
-      [0, 0, undefined, 'login'],
-      [1, 0, 'Se perderá 1 informe', 'login'],
-      [2, 0, 'Se perderán 2 informes', 'planning'],
-      [0, 1, 'Queda 1 por enviar', 'login'],
-      [2, 3, 'Quedan 3 por enviar Se perderán 2 informes', 'planning'],
+      [1, 0, '1 sin enviar. Se queda.'],
+      [2, 0, '2 sin enviar. Se quedan.'],
+      [0, 1, '1 por enviar. Se queda.'],
+      [2, 3, '3 por enviar. 2 sin enviar. Se quedan.'],
     ])(
-      'with %s unsent reports and %s waiting to be sent: asks "%s", then %s',
-      async (drafts, waiting, asked, shown) => {
-        const root = start({ plain: storedPlain, secret: storedSecret });
+      'with %s drafts and %s reports waiting of his own: says "%s" and offers keeping first',
+      async (drafts, waiting, asked) => {
+        const { root } = await signedInWith(drafts, waiting);
+        void root.logout();
         await settle();
-        http.expectOne(LOGIN_URL).flush(loginReply);
-        await vi.waitFor(() => expect(navigator.roots.at(-1)).toBe('planning'));
-        for (let nid = 0; nid < drafts; nid++) sealed.entries.set(`report-draft/5/${nid}`, '{}');
-        for (let nid = 0; nid < waiting; nid++) sealed.entries.set(`report-outbox/5/${nid}`, '{}');
-        const leaving = root.logout();
-        await settle();
-        expect(alerts[0]?.message).toBe(asked);
-        // One report is kept and sign-out confirmed; more are kept and he stays.
-        const kept = drafts + waiting;
-        alerts[0]?.buttons[kept === 1 ? 1 : 0].handler();
-        await leaving;
-        expect(navigator.roots.at(-1)).toBe(shown);
-        expect(sealed.entries.size).toBe(shown === 'login' ? 0 : kept);
+        expect(alerts).toHaveLength(1);
+        expect(alerts[0].message).toBe(asked);
+        expect(alerts[0].buttons.map((b) => [b.text, b.role])).toEqual([
+          ['Conservar', undefined],
+          ['Borrar', 'destructive'],
+          ['Cancelar', 'cancel'],
+        ]);
       },
     );
+
+    it("another technician's reports alone: signs out at once and keeps them", async () => {
+      const { root, others } = await signedInWith(0, 0);
+      await root.logout();
+      expect(alerts).toEqual([]);
+      expect(navigator.roots.at(-1)).toBe('login');
+      expect([...sealed.entries.keys()]).toEqual(others);
+    });
+
+    it.each([
+      ['keeps them', 0, 'login', true],
+      ['deletes his alone', 1, 'login', false],
+      ['cancelled: stays', 2, 'planning', true],
+      ['closed without a choice: stays', undefined, 'planning', true],
+    ] as const)('%s', async (_case, button, shown, hisKept) => {
+      const { root, his, others } = await signedInWith(2, 1);
+      sealed.entries.set('kept/7/month/2026-12', '[]');
+      const leaving = root.logout();
+      await settle();
+      if (button === undefined) alerts[0].dismiss();
+      else alerts[0].buttons[button].handler();
+      await leaving;
+      expect(navigator.roots.at(-1)).toBe(shown);
+      const kept = [...sealed.entries.keys()];
+      expect(kept.filter((name) => name.includes('/7/')).length).toBe(
+        hisKept ? his + (shown === 'login' ? 0 : 1) : 0,
+      );
+      expect(kept).toEqual(expect.arrayContaining(others));
+    });
+
+    it('a count that does not answer in 2 s: signs out without asking and keeps everything', async () => {
+      const { root, his, others } = await signedInWith(1, 1);
+      const names = sealed.names.bind(sealed);
+      sealed.names = (prefix) =>
+        prefix.startsWith('report-') ? new Promise(() => undefined) : names(prefix);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const leaving = root.logout();
+      await settle();
+      expect(navigator.roots.at(-1)).toBe('planning');
+      timers.advance(2000);
+      await leaving;
+      expect(alerts).toEqual([]);
+      expect(navigator.roots.at(-1)).toBe('login');
+      expect(sealed.entries.size).toBe(his + others.length);
+    });
+  });
+
+  describe('a refused credential', () => {
+    it('is said in the current language, over the login screen', async () => {
+      start({ plain: storedPlain, secret: storedSecret });
+      await settle();
+      http.expectOne(LOGIN_URL).flush(loginReply);
+      await vi.waitFor(() => expect(navigator.roots.at(-1)).toBe('planning'));
+      TestBed.inject(RefusedCredential).report(TestBed.inject(SessionOwner).current());
+      await settle();
+      expect(alerts.map((a) => (a as { subHeader?: string }).subHeader)).toEqual([
+        'Contraseña cambiada',
+      ]);
+      expect(navigator.roots.at(-1)).toBe('login');
+    });
   });
 
   describe('hardware back button', () => {

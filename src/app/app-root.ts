@@ -22,14 +22,12 @@ import { BackButton } from '../platform/back-button';
 import { EventBus } from '../platform/event-bus';
 import { PlatformInfo } from '../platform/platform-info';
 import { SystemBars } from '../platform/system-bars';
-import { Timers } from '../platform/timers';
 import { OutboxSender } from '../services/outbox-sender';
 import { ReportDrafts } from '../services/report-drafts';
-import { ReportOutbox } from '../services/report-outbox';
+import { OwnUnsentReports, type UnsentCount } from '../services/own-unsent-reports';
 import { ConnectionService } from '../services/connection.service';
 import { SessionService } from '../services/session.service';
 import { StartUpService } from '../services/start-up.service';
-import { settlesWithin } from '../services/kept-data-wipe';
 import { RootScreens } from '../services/root-screens';
 import { ErrorAlert } from '../screens/shared/error-alert';
 import { OverlayControllers } from '../screens/shared/overlay-controllers';
@@ -57,7 +55,6 @@ export class AppRoot implements AfterViewInit {
   private readonly session = inject(SessionService);
   private readonly startUp = inject(StartUpService);
   private readonly roots = inject(RootScreens);
-  private readonly timers = inject(Timers);
   private readonly events = inject(EventBus);
   private readonly platform = inject(PlatformInfo);
   private readonly systemBars = inject(SystemBars);
@@ -67,7 +64,7 @@ export class AppRoot implements AfterViewInit {
   private readonly backButtonText = inject(BackButtonText);
   private readonly document = inject(DOCUMENT);
   private readonly drafts = inject(ReportDrafts);
-  private readonly outbox = inject(ReportOutbox);
+  private readonly unsent = inject(OwnUnsentReports);
   private readonly sender = inject(OutboxSender);
   private readonly updatePrompt = inject(UpdatePrompt);
   private readonly overlays = inject(OverlayControllers);
@@ -112,6 +109,10 @@ export class AppRoot implements AfterViewInit {
     const errorAlert = inject(ErrorAlert);
     inject(DestroyRef).onDestroy(
       this.navigator.onUnavailable(() => void errorAlert.show('SCREEN_UNAVAILABLE')),
+    );
+    // His password changed elsewhere: said at once, over the login screen that comes.
+    inject(DestroyRef).onDestroy(
+      this.session.onCredentialRefused(() => void errorAlert.show('CREDENTIAL_REFUSED')),
     );
     inject(DestroyRef).onDestroy(this.updatePrompt.follow());
     // From the very start: a shot handed back after Android ended the app comes once, early.
@@ -161,11 +162,17 @@ export class AppRoot implements AfterViewInit {
   }
 
   /**
-   * Empty record stored (nobody waits for it) and the login screen as root; no request. Unsent
-   * reports kept on the device go with it, so he is asked first when there are any.
+   * Empty record stored (nobody waits for it) and the login screen as root; no request. His unsent
+   * reports stay on the device for his next sign-in unless he chooses to delete them, so he is
+   * asked first when there are any.
    */
   async logout(): Promise<void> {
-    if (await this.unsentReportsMayGo()) await this.session.signOut();
+    const choice = await this.askAboutUnsent();
+    if (choice === 'stay') return;
+    if (choice === 'delete' && !(await this.unsent.delete())) {
+      console.warn('his unsent reports are still being deleted; what is left stays kept');
+    }
+    await this.session.signOut();
   }
 
   protected async openFromMenu(entry: MenuEntry): Promise<void> {
@@ -206,60 +213,60 @@ export class AppRoot implements AfterViewInit {
   }
 
   /**
-   * At once without unsent reports; otherwise once he confirms losing as many as there are, those
-   * waiting to be sent named first.
+   * Signs out at once, keeping everything, without unsent reports of his, or when they cannot be
+   * counted in time (nothing is lost by keeping). Otherwise he is asked, his waiting reports named
+   * first: keep them (the first choice), delete them, or stay. Closed without a choice, he stays.
    */
-  private async unsentReportsMayGo(): Promise<boolean> {
-    const [waiting, drafts] = await Promise.all([
-      this.countWithin(this.outbox.count()),
-      this.countWithin(this.drafts.count()),
-    ]);
-    // Unreadable, or no answer in time: what cannot be read cannot be restored either, so it is
-    // nothing to warn about, and a store that never answers does not hold him here.
-    if (!waiting && !drafts) return true;
-    const text = (key: string, count: number) =>
-      firstValueFrom(this.translate.get(key, { count })).then(String);
-    const warnings: string[] = [];
-    if (waiting)
-      warnings.push(
-        await text(waiting === 1 ? 'LOGOUT_OUTBOX_ONE' : 'LOGOUT_OUTBOX_MANY', waiting),
-      );
-    if (drafts)
-      warnings.push(await text(drafts === 1 ? 'LOGOUT_DRAFTS_ONE' : 'LOGOUT_DRAFTS_MANY', drafts));
-    const texts = (await firstValueFrom(this.translate.get(['CANCEL', 'LOGOUT']))) as Record<
-      string,
-      string
-    >;
-    const message = warnings.join(' ');
+  private async askAboutUnsent(): Promise<'keep' | 'delete' | 'stay'> {
+    const count = await this.unsent.count();
+    if (!count || (!count.waiting && !count.drafts)) return 'keep';
+    const message = await this.unsentMessage(count);
+    const texts = (await firstValueFrom(
+      this.translate.get(['LOGOUT_KEEP', 'LOGOUT_DELETE', 'CANCEL']),
+    )) as Record<string, string>;
     const alerts = await this.overlays.alerts();
-    return new Promise<boolean>((resolve) => {
+    return new Promise((resolve) => {
       void alerts
         .create({
           header: 'Quorvane',
           message,
+          cssClass: 'q-choice-alert',
           buttons: [
-            { text: texts['CANCEL'], role: 'cancel', handler: () => resolve(false) },
-            { text: texts['LOGOUT'], role: 'destructive', handler: () => resolve(true) },
+            {
+              text: texts['LOGOUT_KEEP'],
+              cssClass: 'q-choice-main',
+              handler: () => resolve('keep'),
+            },
+            { text: texts['LOGOUT_DELETE'], role: 'destructive', handler: () => resolve('delete') },
+            { text: texts['CANCEL'], role: 'cancel', handler: () => resolve('stay') },
           ],
         })
         .then(async (alert) => {
           await alert.present();
           // Closed without a choice (the back button): he stays signed in.
           await alert.onDidDismiss();
-          resolve(false);
+          resolve('stay');
         });
     });
   }
 
-  /** The count, or undefined when the store does not answer in time. */
-  private async countWithin(counting: Promise<number>): Promise<number | undefined> {
-    let count: number | undefined;
-    const read = counting.then(
-      (found) => (count = found),
-      () => undefined,
-    );
-    await settlesWithin(read, this.timers);
-    return count;
+  private async unsentMessage({ waiting, drafts }: UnsentCount): Promise<string> {
+    const text = (key: string, count: number) =>
+      firstValueFrom(this.translate.get(key, { count })).then(String);
+    const lines: string[] = [];
+    if (waiting) {
+      lines.push(
+        await text(waiting === 1 ? 'LOGOUT_KEPT_OUTBOX_ONE' : 'LOGOUT_KEPT_OUTBOX_MANY', waiting),
+      );
+    }
+    if (drafts) {
+      lines.push(
+        await text(drafts === 1 ? 'LOGOUT_KEPT_DRAFTS_ONE' : 'LOGOUT_KEPT_DRAFTS_MANY', drafts),
+      );
+    }
+    const total = waiting + drafts;
+    lines.push(await text(total === 1 ? 'LOGOUT_KEPT_NOTE_ONE' : 'LOGOUT_KEPT_NOTE_MANY', total));
+    return lines.join(' ');
   }
 
   protected screenChanged(event: Event): void {

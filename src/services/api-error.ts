@@ -19,6 +19,14 @@ export class ApiError extends Error {
   }
 }
 
+/** A re-login's LOGIN refused (401): the stored credential no longer signs him in. */
+export class CredentialRefused extends ApiError {
+  constructor() {
+    super(401, 'the stored credential was refused');
+    this.name = 'CredentialRefused';
+  }
+}
+
 /** Whether a failure is a busy server's, to be tried again after its wait. */
 export function isBusy(error: unknown): error is ApiError {
   return error instanceof ApiError && error.busy;

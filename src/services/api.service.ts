@@ -5,7 +5,8 @@ import { buildSettings } from '../config/build-settings';
 import { apiVer, endPoints } from '../models/end-points';
 import { isBusyStatus, retryAfterMs } from '../models/retry-after';
 import { User } from '../models/user';
-import { ApiError } from './api-error';
+import { ApiError, CredentialRefused } from './api-error';
+import { RefusedCredential } from './refused-credential';
 import { SessionOwner } from './session-owner';
 import { type ReplyText, replyBody, signInRecordFrom } from './sign-in-reply';
 import { UserDataProvider } from './user-data.provider';
@@ -59,6 +60,7 @@ export class ApiService {
   readonly url: string = buildSettings.serverUrl;
   private readonly outcomeListeners = new Set<(status: number) => void>();
   private readonly session = inject(SessionOwner);
+  private readonly refusals = inject(RefusedCredential);
 
   get<T = unknown>(endpoint: string, query?: QueryPairs, options?: RequestOptions): Promise<T> {
     const params = query ?? options?.params;
@@ -150,6 +152,7 @@ export class ApiService {
   /**
    * Signs the given record's user in again and makes the new sign-in record current, unless the
    * session changed hands meanwhile (signed out, or in as someone else): then the reply is dropped.
+   * A 401 is reported as the credential refused, and rejects with `CredentialRefused`.
    */
   async performReLogin(user: User): Promise<void> {
     const username = user.username ?? '';
@@ -157,7 +160,15 @@ export class ApiService {
       ? this.base64(username + ':' + user.password)
       : (user.encoded ?? '');
     const owner = this.session.current();
-    const record = await this.signIn(username, encoded);
+    let record: User;
+    try {
+      record = await this.signIn(username, encoded);
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 401) throw error;
+      // Only a refusal of the credential itself; no reply or a failing server leaves him signed in.
+      if (owner.owns()) this.refusals.report(owner);
+      throw new CredentialRefused();
+    }
     if (!owner.owns()) return;
     this.userData.create(record);
     void this.userData.save();

@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { KeyValueStore } from '../platform/key-value-store';
 import { SealedStore } from '../platform/sealed-store';
 import { Timers } from '../platform/timers';
+import { ReportDrafts } from './report-drafts';
+import { ReportOutbox } from './report-outbox';
 
 /** Longest wait for the kept data's wipe (and for the drafts count) before the technician goes on. */
 export const STORE_WAIT_MS = 2000;
@@ -25,10 +27,17 @@ export function settlesWithin(
   });
 }
 
+/** What the wipe leaves: what a technician typed (reports waiting to be sent, drafts), whoever's. */
+function typedByHim(name: string): boolean {
+  return ReportOutbox.holds(name) || ReportDrafts.holds(name);
+}
+
 /**
- * Drops everything kept on the device for the technician. A store that does not answer must not
- * hold him on the screen, and nothing is dropped by halves without trace: the wipe is noted first
- * and the note goes only once it is done, so the next start finishes it before showing anything.
+ * Drops the copies kept on the device for the technician (claims, tasks, history), so that the
+ * next person to sign in finds nothing of his; what he typed and did not send stays, his by name,
+ * for his next sign-in. A store that does not answer must not hold him on the screen, and nothing
+ * is dropped by halves without trace: the wipe is noted first and the note goes only once it is
+ * done, so the next start finishes it before showing anything.
  */
 @Injectable({ providedIn: 'root' })
 export class KeptDataWipe {
@@ -55,7 +64,8 @@ export class KeptDataWipe {
   private async wipe(): Promise<void> {
     try {
       await this.plain.set(WIPE_PENDING, '1');
-      await this.sealed.clear();
+      const copies = (await this.sealed.names('')).filter((name) => !typedByHim(name));
+      await Promise.all(copies.map((name) => this.sealed.remove(name)));
       await this.plain.remove(WIPE_PENDING);
     } catch {
       console.warn('the kept data could not be dropped; the next start tries again');

@@ -96,15 +96,25 @@ describe('ReportDrafts', () => {
     expect(sealed.entries.size).toBe(keptAfter);
   });
 
-  it('discard drops that draft alone; the count is of every draft that sign-out would drop', async () => {
+  it('discard drops that draft alone; counts and deleting all go by technician, 5 not 55', async () => {
     keep(5, 7, JSON.stringify(draft({ description: 'a' })));
     keep(5, 8, JSON.stringify(draft({ description: 'b' })));
     keep(6, 7, JSON.stringify(draft({ description: 'c' })));
+    keep(55, 7, JSON.stringify(draft({ description: 'd' })));
     await drafts.keeper(5, 8, opened).awaitShot(draft({ description: 'b' }));
-    expect(await drafts.count()).toBe(3);
+    const counts = () => Promise.all([5, 6, 55, 9].map((uid) => drafts.countOf(uid)));
+    expect(await counts()).toEqual([2, 1, 1, 0]);
     await drafts.discard(5, 7);
-    expect(await drafts.count()).toBe(2);
+    expect(await counts()).toEqual([1, 1, 1, 0]);
     expect(await drafts.offer(5, 7, opened)).toBeUndefined();
+
+    // Another technician's camera shot waits for his draft; deleting 5's leaves it.
+    await drafts.keeper(55, 7, opened).awaitShot(draft({ description: 'd' }));
+    await drafts.discardAllOf(5);
+    expect(await counts()).toEqual([0, 1, 1, 0]);
+    expect(sealed.entries.has('report-shot')).toBe(true);
+    await drafts.discardAllOf(55);
+    expect([...sealed.entries.keys()]).toEqual(['report-draft/6/7']);
   });
 
   it('writes a pause after the typing, once, and removes a form typed back to the task', async () => {

@@ -125,9 +125,28 @@ export class ReportDrafts {
     return Promise.all([removed, unawaited]).then(() => undefined);
   }
 
-  /** How many unsent reports this device keeps, whoever typed them: sign-out drops them all. */
-  async count(): Promise<number> {
-    return (await this.sealed.names(DRAFTS)).length;
+  /** How many unsent reports of this technician the device keeps: their names alone, nothing opened. */
+  async countOf(uid: unknown): Promise<number> {
+    return (await this.sealed.names(draftsOf(uid))).length;
+  }
+
+  /** Every draft of this technician deleted, he chose so; nobody else's is touched. */
+  async discardAllOf(uid: unknown): Promise<void> {
+    const prefix = draftsOf(uid);
+    const removals = (await this.sealed.names(prefix)).map((name) =>
+      this.queued(name, () => this.sealed.remove(name)),
+    );
+    const unawaited = this.queued(AWAITED_SHOT, async () => {
+      if (awaitedShotIn(await this.sealed.get(AWAITED_SHOT))?.name.startsWith(prefix)) {
+        await this.sealed.remove(AWAITED_SHOT);
+      }
+    });
+    await Promise.all([...removals, unawaited]);
+  }
+
+  /** Whether a sealed entry is one of the drafts', whoever's: what the wipe of a sign-out keeps. */
+  static holds(name: string): boolean {
+    return name.startsWith(DRAFTS) || name === AWAITED_SHOT;
   }
 
   /**

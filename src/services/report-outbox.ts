@@ -177,4 +177,33 @@ export class ReportOutbox {
       this.changes.update((n) => n + 1);
     }
   }
+
+  /** How many of this technician's reports wait: their names alone, nothing opened. */
+  async countOf(uid: unknown): Promise<number> {
+    return (await this.sealed.names(headsOf(uid))).length;
+  }
+
+  /** Every report of this technician deleted, he chose so; nobody else's is touched. */
+  removeAllOf(uid: unknown): Promise<void> {
+    const heads = headsOf(uid);
+    const bodies = BODIES + heads.slice(HEADS.length);
+    return this.changed(
+      (async () => {
+        const removals = (await this.sealed.names(heads)).map((name) =>
+          this.queues.run(name, async () => {
+            await this.sealed.remove(name);
+            await this.sealed.remove(BODIES + name.slice(HEADS.length));
+          }),
+        );
+        await Promise.all(removals);
+        // A body whose head was never written (a put cut short) is his too.
+        for (const name of await this.sealed.names(bodies)) await this.sealed.remove(name);
+      })(),
+    );
+  }
+
+  /** Whether a sealed entry is one of the outbox's, whoever's: what the wipe of a sign-out keeps. */
+  static holds(name: string): boolean {
+    return name.startsWith(HEADS) || name.startsWith(BODIES);
+  }
 }

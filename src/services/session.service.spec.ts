@@ -36,7 +36,9 @@ import { ApiService } from './api.service';
 import { ConnectionService } from './connection.service';
 import { EarlyLogin, EarlySignIn, ReplyText } from './early-sign-in';
 import { earlyRepliesInterceptor } from './early-replies.interceptor';
+import { CredentialRefused } from './api-error';
 import { KeptDataWipe } from './kept-data-wipe';
+import { RefusedCredential } from './refused-credential';
 import { OfflineSession } from './offline-session';
 import { OtherPageFollower } from './other-page-follower';
 import { RootScreens } from './root-screens';
@@ -82,6 +84,7 @@ interface Services {
   session: SessionService;
   roots: RootScreens;
   offline: OfflineSession;
+  userData: UserDataProvider;
 }
 
 class FakeStartSplash extends StartSplash {
@@ -158,6 +161,7 @@ describe('SessionService', () => {
         ...(handover ? [{ provide: EarlySignIn, useValue: handover }] : []),
         { provide: SessionChannel, useValue: channel },
         SessionOwner,
+        RefusedCredential,
         OfflineSession,
         ApiService,
         UserDataProvider,
@@ -175,6 +179,7 @@ describe('SessionService', () => {
       session: injector.get(SessionService),
       roots: injector.get(RootScreens),
       offline: injector.get(OfflineSession),
+      userData: injector.get(UserDataProvider),
     };
   }
 
@@ -452,28 +457,43 @@ describe('SessionService', () => {
       expect(plain.entries.get('user')).not.toContain('Quorvane2026');
     });
 
-    it('sign-out stores the empty record, drops what was kept on the device and makes the login screen root, with no request', async () => {
+    // What technicians typed and did not send, 7's (signed in) and 8's: every sign-out keeps it.
+    const typed = [
+      'report-outbox/7/3',
+      'report-outbox-body/7/3',
+      'report-outbox/8/4',
+      'report-outbox-body/8/4',
+      'report-draft/7/5',
+      'report-draft/8/6',
+      'report-shot',
+    ];
+    const keepTyped = () => Promise.all(typed.map((name) => sealed.set(name, '{}')));
+    const keptNames = () => [...sealed.entries.keys()].sort();
+
+    it('sign-out stores the empty record, drops the kept copies but every report typed and unsent, and makes the login screen root, with no request', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       await startUp(service);
       answer(http.sent[0], 200, loginReply);
       await settle();
-      await sealed.set('kept:7:2026-12', '[]');
+      await sealed.set('kept/7/month/2026-12', '[]');
+      await sealed.set('kept/8/tasks/12', '[]');
+      await keepTyped();
       await service.session.signOut();
       await settle();
-      expect(sealed.entries.size).toBe(0);
+      expect(keptNames()).toEqual([...typed].sort());
       expect(plain.entries.get('user')).toBe('{}');
       expect(secure.entries.has('user')).toBe(false);
       expect(navigator.roots).toEqual(['planning', 'login']);
       expect(http.sent).toHaveLength(1);
     });
 
-    it('a kept-data store that never answers holds the sign-out 2 s at most; the next start finishes the wipe before any screen', async () => {
+    it('a kept-data store that never answers holds the sign-out 2 s at most; the next start finishes the wipe before any screen, keeping the reports too', async () => {
       const service = session({ plain: storedPlain, secret: storedSecret });
       await startUp(service);
       answer(http.sent[0], 200, loginReply);
       await settle();
-      await sealed.set('kept:7:2026-12', '[]');
-      sealed.clear = () => new Promise(() => undefined);
+      await sealed.set('kept/7/month/2026-12', '[]');
+      sealed.names = () => new Promise(() => undefined);
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const signingOut = service.session.signOut();
       await settle();
@@ -488,18 +508,76 @@ describe('SessionService', () => {
       // The next start, on the same device.
       const next = session({ plain: plain.entries.get('user') });
       plain.entries.set('kept-data-wipe', '1');
-      await sealed.set('kept:7:2026-12', '[]');
+      await sealed.set('kept/7/month/2026-12', '[]');
+      await keepTyped();
       const rootsWhenWiped: string[][] = [];
-      const clear = sealed.clear.bind(sealed);
-      sealed.clear = () => {
+      const remove = sealed.remove.bind(sealed);
+      sealed.remove = (name) => {
         rootsWhenWiped.push([...navigator.roots]);
-        return clear();
+        return remove(name);
       };
       await startUp(next);
       expect(rootsWhenWiped).toEqual([[]]);
-      expect(sealed.entries.size).toBe(0);
+      expect(keptNames()).toEqual([...typed].sort());
       expect(plain.entries.has('kept-data-wipe')).toBe(false);
       expect(navigator.roots).toEqual(['login']);
+    });
+  });
+
+  describe('a re-login refused while he works', () => {
+    /** Signed in; then a data query's re-login, answered with the status. */
+    async function reLoginAnswered(status: number, signOutFirst = false) {
+      const service = session({ plain: storedPlain, secret: storedSecret });
+      await startUp(service);
+      answer(http.sent[0], 200, loginReply);
+      await settle();
+      const told = vi.fn(() => log.push('told'));
+      service.session.onCredentialRefused(told);
+      const reLogin = service.api.performReLogin(service.userData.getUser());
+      const failed = reLogin.then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await settle();
+      if (signOutFirst) await service.session.signOut();
+      answer(http.sent[1], status, loginReply);
+      return { service, told, failure: await failed };
+    }
+
+    it('a 401: told once, the login screen, his user name alone still stored; no more sign-ins', async () => {
+      const { told, failure } = await reLoginAnswered(401);
+      await settle();
+      expect(failure).toBeInstanceOf(CredentialRefused);
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(log.slice(-2)).toEqual(['told', 'root login']);
+      expect(navigator.roots).toEqual(['planning', 'login']);
+      expect(plain.entries.get('user')).toBe(JSON.stringify({ username: 'tècnic' }));
+      expect(secure.entries.has('user')).toBe(false);
+      connection.comeBack();
+      await settle();
+      expect(http.sent).toHaveLength(2);
+    });
+
+    it.each([
+      ['no reply', 0],
+      ['a failing server', 500],
+      ['a busy server', 503],
+    ])('%s is no refusal: nothing said, he stays signed in', async (_case, status) => {
+      const { told, failure } = await reLoginAnswered(status);
+      await settle();
+      expect(failure).toMatchObject({ status });
+      expect(failure).not.toBeInstanceOf(CredentialRefused);
+      expect(told).not.toHaveBeenCalled();
+      expect(navigator.roots).toEqual(['planning']);
+      expect(secure.entries.get('user')).toContain('encoded');
+    });
+
+    it('a 401 that comes after he signed out says nothing', async () => {
+      const { told } = await reLoginAnswered(401, true);
+      await settle();
+      expect(told).not.toHaveBeenCalled();
+      expect(navigator.roots).toEqual(['planning', 'login']);
+      expect(plain.entries.get('user')).toBe('{}');
     });
   });
 
@@ -536,7 +614,7 @@ describe('SessionService', () => {
       ['an answer: signed in, the screen on show stays and reloads', 200, false, ['planning'], 1],
       ['no reply again: still offline, tried at the next return', 0, true, ['planning'], 0],
       [
-        'a refusal: the login screen, the record still stored',
+        'a refusal: told, the login screen, his user name alone still stored',
         401,
         false,
         ['planning', 'login'],
@@ -547,6 +625,8 @@ describe('SessionService', () => {
       const service = await offlineStart();
       const reloaded = vi.fn();
       service.offline.onResumed(reloaded);
+      const told = vi.fn(() => log.push('told'));
+      service.session.onCredentialRefused(told);
       connection.comeBack();
       await settle();
       expect(http.sent).toHaveLength(2);
@@ -556,9 +636,14 @@ describe('SessionService', () => {
       expect(service.offline.active()).toBe(stillOffline);
       expect(navigator.roots).toEqual(roots);
       expect(reloaded).toHaveBeenCalledTimes(reloads);
+      expect(told).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
       if (status === 200) {
         expect(JSON.parse(secure.entries.get('user')!)).toMatchObject({ access_token: 'acc-2' });
         expect(bus.published).toHaveLength(2);
+      } else if (status === 401) {
+        expect(log.slice(-2)).toEqual(['told', 'root login']);
+        expect(plain.entries.get('user')).toBe(JSON.stringify({ username: 'tècnic' }));
+        expect(secure.entries.has('user')).toBe(false);
       } else {
         expect(secure.entries.get('user')).toBe(storedSecret);
       }

@@ -10,6 +10,7 @@ import { retryWhileBusy } from './busy-retry';
 import { ConnectionService } from './connection.service';
 import { KeptDataWipe } from './kept-data-wipe';
 import { OfflineSession } from './offline-session';
+import { RefusedCredential } from './refused-credential';
 import { RootScreens } from './root-screens';
 import { SessionAttempt, SessionOwner } from './session-owner';
 import { UserDataProvider } from './user-data.provider';
@@ -45,6 +46,20 @@ export class SessionService {
   private readonly offline = inject(OfflineSession);
   /** Who the menu shows (the last record published here); undefined while nobody is. */
   private shown?: User;
+  private readonly refusedHandlers = new Set<() => void>();
+
+  constructor() {
+    inject(RefusedCredential).onReport((attempt) => void this.credentialRefused(attempt));
+  }
+
+  /**
+   * Runs the handler each time the server refuses his stored credential while he works (his
+   * password changed elsewhere), as the login screen comes; the result stops it.
+   */
+  onCredentialRefused(handler: () => void): () => void {
+    this.refusedHandlers.add(handler);
+    return () => this.refusedHandlers.delete(handler);
+  }
 
   /**
    * Signs in with what was typed, superseding any sign-in still under way, and ends as every
@@ -167,10 +182,7 @@ export class SessionService {
       if (isNoReply(error)) {
         await this.continueOffline(encoded, attempt);
       } else if (error instanceof ApiError && error.status === 401) {
-        // Refused now: the offline session ends as a refused start does, the record still stored.
-        this.offline.end();
-        this.shown = undefined;
-        await this.roots.show('login');
+        await this.credentialRefused(attempt);
       } else {
         // The server answers, but not this: the kept data stays on show until the next return.
         await this.continueOffline(encoded, attempt);
@@ -199,6 +211,22 @@ export class SessionService {
     if (this.offline.active()) this.offline.resume();
     else await this.roots.show('planning');
     return true;
+  }
+
+  /**
+   * The server refused his stored credential: the session ends, he is told, and the login screen
+   * shows with his user name, all that stays stored. His unsent reports are his by number, and go
+   * once he signs in again.
+   */
+  private async credentialRefused(refused: SessionAttempt): Promise<void> {
+    if (!refused.owns()) return;
+    const attempt = this.owner.claim();
+    const username = this.userData.get('username', '');
+    this.signedOut();
+    if (typeof username === 'string' && username !== '') this.userData.create({ username });
+    void this.userData.save();
+    for (const handler of [...this.refusedHandlers]) handler();
+    if (attempt.owns()) await this.roots.show('login');
   }
 
   private showUser(record: User): void {

@@ -118,6 +118,19 @@ describe('WelcomePage', () => {
     expect(menu.swipe).toBe(false);
   });
 
+  // The record in memory as the screen is made: signed out, refused, or a refused start.
+  it.each([
+    ['nobody (signed out)', {}, ''],
+    ['a user name alone (his credential was refused)', { username: 'marta' }, 'marta'],
+    ['a stored credential (refused at start)', { username: 'marta', encoded: 'bWFydGE6eA==' }, ''],
+  ])('with %s, the user name field holds "%s"', (_case, record, shown) => {
+    TestBed.inject(UserDataProvider).create(record);
+    expect(TestBed.createComponent(WelcomePage).componentInstance.account).toEqual({
+      username: shown,
+      password: '',
+    });
+  });
+
   it.each([
     ['both fields empty', '', '', 'Please enter your user name.'],
     ['a password but no user name', '', 'secret', 'Please enter your user name.'],

@@ -8,6 +8,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { SideMenu } from '../../navigation/side-menu';
 import { SessionService } from '../../services/session.service';
+import { UserDataProvider } from '../../services/user-data.provider';
 import { isBusy } from '../../services/api-error';
 import { ErrorAlert } from '../shared/error-alert';
 import { namedLoading } from '../shared/named-loading';
@@ -37,6 +38,9 @@ export class WelcomePage {
   constructor() {
     // Nobody is signed in here, so the side menu must not open with a swipe.
     void this.menu.swipeGesture(false);
+    // A user name kept without a credential: his was refused, and only his password is asked.
+    const kept = inject(UserDataProvider).getUser();
+    if (!kept.encoded && typeof kept.username === 'string') this.account.username = kept.username;
   }
 
   /** Checks the fields in order, then signs in behind a loading overlay. Neither field is trimmed. */

@@ -8,7 +8,7 @@ import type { User } from '../../models/user';
 import { SealedStore } from '../../platform/sealed-store';
 import { FakeSealedStore, FakeTimers } from '../../platform/testing/fakes';
 import { Timers } from '../../platform/timers';
-import { ApiError } from '../../services/api-error';
+import { ApiError, CredentialRefused } from '../../services/api-error';
 import { ApiService } from '../../services/api.service';
 import { ConnectionService } from '../../services/connection.service';
 import { KeptDataService, keptTasks } from '../../services/kept-data.service';
@@ -223,6 +223,17 @@ describe('DataLoader', () => {
       expect(log).toEqual(['ended', ...after]);
     },
   );
+
+  it('a re-login that finds his credential refused fails the load with no alert: the session says it', async () => {
+    const api = injector.get(ApiService);
+    api.performReLogin = () => Promise.reject(new CredentialRefused());
+    const failing = {
+      ...steps(false),
+      failed: (status: number) => void log.push('failed ' + status),
+    };
+    await expect(loader.load(query(new ApiError(401)), failing)).resolves.toBe('failed');
+    expect(log).toEqual(['query old', 'ended', 'failed 401']);
+  });
 
   describe('the kept copy', () => {
     const entry = keptTasks(88);

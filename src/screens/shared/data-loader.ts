@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { User } from '../../models/user';
 import { Timers } from '../../platform/timers';
-import { ApiError } from '../../services/api-error';
+import { ApiError, CredentialRefused } from '../../services/api-error';
 import { retryWhileBusy } from '../../services/busy-retry';
 import { ApiService } from '../../services/api.service';
 import { ConnectionService } from '../../services/connection.service';
@@ -92,6 +92,8 @@ export class DataLoader {
     const overlay = steps.overlay ? await this.cover() : undefined;
     // Every failure, a failed new sign-in included, ends in the one alert below.
     let status = -1;
+    // His credential refused: the app says so itself, and the login screen takes the screen's place.
+    let refused = false;
     let sentBy: User | undefined;
     const sent = (user: User) => {
       sentBy = user;
@@ -107,6 +109,7 @@ export class DataLoader {
       (reply) => ({ reply }),
       (error: unknown) => {
         if (error instanceof ApiError) status = error.status;
+        refused = error instanceof CredentialRefused;
         return undefined;
       },
     );
@@ -125,7 +128,7 @@ export class DataLoader {
       this.lastFailed.set(true);
       await this.tellFailed(steps, status);
       if (status === 0 && steps.keep) await this.showKeptCopy(ticket, steps.keep, steps);
-      if (!steps.quiet && !(status === 0 && this.offline.active())) {
+      if (!steps.quiet && !refused && !(status === 0 && this.offline.active())) {
         await this.showError('UNKNOWN_ERROR');
       }
       return 'failed';
