@@ -201,7 +201,7 @@ export class AppRoot implements AfterViewInit {
     this.events.subscribe(USER_DATA_UPDATED, (payload) => {
       this.user.set(payload as User);
       // Signed in: whatever of his waits to be sent goes now.
-      void this.sender.sendWaiting();
+      void this.sender.sendWaiting({ signedIn: true });
     });
 
     this.systemBars

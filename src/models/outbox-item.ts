@@ -30,7 +30,8 @@ export interface OutboxHead {
   parked?: number;
   /** Tries in a row that failed, for the wait before the next. */
   failures?: number;
-  /** Not tried again before this time (ms). */
+  /** When the last try failed, and the time before which it is not tried again (ms). */
+  triedAt?: number;
   nextTryAt?: number;
   /** The status of the last failed try (0: no reply). */
   lastStatus?: number;
@@ -87,7 +88,14 @@ export function outboxHeadIn(text: string | null): OutboxHead | undefined {
   if (namesBefore) head.namesBefore = namesBefore;
   const sentHashes = textsIn(value['sentHashes']);
   if (sentHashes) head.sentHashes = sentHashes;
-  for (const key of ['refused', 'parked', 'failures', 'nextTryAt', 'lastStatus'] as const) {
+  for (const key of [
+    'refused',
+    'parked',
+    'failures',
+    'triedAt',
+    'nextTryAt',
+    'lastStatus',
+  ] as const) {
     const n = numberOr(value[key], undefined);
     if (n !== undefined) head[key] = n;
   }

@@ -200,6 +200,17 @@ describe('the outbox and its sending', () => {
     },
   );
 
+  it('a sign-in ends every wait: what waited goes at once', async () => {
+    const { sender } = startApp();
+    await sender.queue(5, head(7), draft('a'));
+    failNext(new ApiError(0), new ApiError(0));
+    await sender.sendWaiting();
+    await sender.sendWaiting();
+    expect(sent).toEqual(['7 a']);
+    await sender.sendWaiting({ signedIn: true });
+    expect(sent).toEqual(['7 a', '7 a']);
+  });
+
   it('a busy server stops the round until the time it asked for', async () => {
     const { outbox, sender } = startApp();
     await sender.queue(5, head(7), draft('a'));

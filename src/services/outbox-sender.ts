@@ -139,6 +139,8 @@ export class OutboxSender {
   private readonly trying = new Map<string, Promise<unknown>>();
   private cancelWait?: () => void;
   private wakeAt = Infinity;
+  /** Waits set before this time are over: a sign-in ended them. */
+  private waitsEndedAt = -Infinity;
   /** The session whose credential the server refused: nothing goes before the next sign-in. */
   private refusedIn?: RoundOwner;
 
@@ -153,9 +155,11 @@ export class OutboxSender {
 
   /**
    * Sends every waiting report of the technician on record that is due, in the order written. A
-   * call while a round runs asks for one more round after it.
+   * call while a round runs asks for one more round after it. After a sign-in every report is due.
    */
-  sendWaiting(): Promise<void> {
+  sendWaiting(options: { signedIn?: boolean } = {}): Promise<void> {
+    // A new sign-in is a new start: what waited for its time goes now.
+    if (options.signedIn) this.waitsEndedAt = Date.now();
     if (this.running) {
       this.again = true;
       return this.running;
@@ -239,7 +243,15 @@ export class OutboxSender {
    */
   async sendHeld(uid: unknown, head: OutboxHead, draft: ReportDraft): Promise<TryOutcome> {
     const waiting: OutboxHead = { ...head };
-    for (const key of ['refused', 'parked', 'failures', 'nextTryAt', 'lastStatus'] as const) {
+    const cleared = [
+      'refused',
+      'parked',
+      'failures',
+      'triedAt',
+      'nextTryAt',
+      'lastStatus',
+    ] as const;
+    for (const key of cleared) {
       delete waiting[key];
     }
     return this.lock.run(OUTBOX_LOCK, async () => {
@@ -328,7 +340,9 @@ export class OutboxSender {
     const due = waiting.filter(
       (head) =>
         !this.held.has(keyOf(uid, head.nid)) &&
-        (head.nextTryAt === undefined || head.nextTryAt <= now),
+        (head.nextTryAt === undefined ||
+          head.nextTryAt <= now ||
+          (head.triedAt !== undefined && head.triedAt <= this.waitsEndedAt)),
     );
     const notes: Promise<void>[] = [];
     const ready = (i: number) => this.track(uid, due[i], this.prepare(owner, due[i]));
@@ -546,6 +560,7 @@ export class OutboxSender {
           tried: true,
           failures,
           lastStatus: outcome.status,
+          triedAt: Date.now(),
           nextTryAt: Date.now() + wait,
         };
         if (fault && failures >= FAULTS_BEFORE_PARKING) next.parked = outcome.status;
