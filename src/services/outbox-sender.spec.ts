@@ -211,6 +211,25 @@ describe('the outbox and its sending', () => {
     expect(sent).toEqual(['7 a', '7 a']);
   });
 
+  it.each([
+    ['his password still signs him in: the refusal is the report’s', false, { refused: 403 }],
+    [
+      'his password was changed elsewhere: it waits for his next sign-in',
+      true,
+      { lastStatus: 401 },
+    ],
+  ])('a refused credential (403), %s', async (_, changed, mark) => {
+    const { outbox, sender } = startApp();
+    await sender.queue(5, head(7), draft('a'));
+    failNext(new ApiError(403));
+    if (changed) performReLogin.mockRejectedValueOnce(new ApiError(401));
+    await sender.sendWaiting();
+    expect(performReLogin).toHaveBeenCalledTimes(1);
+    const [entry] = await outbox.entries(5);
+    expect(entry.head).toMatchObject(mark);
+    if (changed) expect(entry.head?.refused).toBeUndefined();
+  });
+
   it('a busy server stops the round until the time it asked for', async () => {
     const { outbox, sender } = startApp();
     await sender.queue(5, head(7), draft('a'));

@@ -523,6 +523,23 @@ export class OutboxSender {
       );
       return { kind: 'sent' };
     } catch (error) {
+      const outcome = outcomeOf(error);
+      return outcome.kind === 'refused' && outcome.status === 403
+        ? this.credentialStillGood(owner, outcome)
+        : outcome;
+    }
+  }
+
+  /**
+   * The server refuses the report's credential (403) also when his password was changed on
+   * another device: a fresh sign-in with it tells which. Refused, the report waits for his next
+   * sign-in (and he is told to sign in again); taken, the refusal is the report's.
+   */
+  private async credentialStillGood(owner: RoundOwner, refusal: TryOutcome): Promise<TryOutcome> {
+    try {
+      await this.reLoginFor(owner).performReLogin(owner.user.getUser());
+      return refusal;
+    } catch (error) {
       return outcomeOf(error);
     }
   }

@@ -273,6 +273,8 @@ export class TaskPage implements OnInit, OnDestroy {
     }
     const status = 'status' in tried ? tried.status : 0;
     const forGood = tried.kind === 'refused' && refusedForGood(status);
+    // A refused credential may be a password changed elsewhere: the outbox finds out, and keeps it.
+    const toCheck = tried.kind === 'refused' && status === 403;
     // A server fault keeps him here, to try again himself; the rest goes by itself from the outbox.
     if ((tried.kind === 'waiting' && waitsInOutbox(status)) || forGood) {
       try {
@@ -285,12 +287,14 @@ export class TaskPage implements OnInit, OnDestroy {
               tried.kind === 'waiting' &&
               !tried.neverLeft &&
               (mayHaveReached(status) || (status >= 200 && status < 300)),
-            ...(forGood && { refused: status, lastStatus: status }),
+            ...(forGood && !toCheck && { refused: status }),
+            ...(forGood && { lastStatus: status }),
           },
           draft,
           tried.kind === 'waiting' ? tried.retryAfterMs : undefined,
         );
         await this.draftSession.drop();
+        if (toCheck) void this.sender.sendWaiting();
         return forGood ? 'refused' : 'queued';
       } catch (error) {
         console.warn('the report could not be kept to be sent later');
