@@ -108,6 +108,14 @@ describe('the urgency lock', () => {
     expect(titles(tasks.filter((t) => isBlocked(t, lock, false)))).toEqual(blocked);
   });
 
+  it('an urgent task whose report waits on the device stands where that report puts it', () => {
+    const reply = [task('u', 'yes_assign', 1, 1), task('x', 'yes_assign', 3)];
+    const waiting = (status: string) => (t: Task) => (t.title === 'u' ? status : undefined);
+    expect(buildTaskList(reply, false, waiting('yes_complete')).lock.has_urgent).toBe(false);
+    // Done but not finalized holds the others back, as it would once on the server.
+    expect(buildTaskList(reply, false, waiting('no_complete')).lock.has_urgent).toBe(true);
+  });
+
   it('opened from the history nothing is blocked: every task opens read-only', () => {
     const reply = [task('u', 'yes_assign', 1, 1), task('x', 'yes_assign', 3)];
     const { tasks, lock } = buildTaskList(reply, true);
