@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { loadOnce } from './load-once';
 import { CREDENTIAL_DATABASE } from './credential-database';
 import { openText, sealText, type SealedEntry } from './sealed-text';
+import { VAULT_ENTRIES, VAULT_KEYS, openVaultDatabase, readVaultEntry } from './vault-entries';
 
 /** Protected credential storage: a text by name, never kept in the clear. */
 export abstract class CredentialStore {
@@ -50,8 +51,8 @@ export interface ListingVault extends CredentialVault {
   clear(): Promise<void>;
 }
 
-const KEYS = 'keys';
-const ENTRIES = 'entries';
+const KEYS = VAULT_KEYS;
+const ENTRIES = VAULT_ENTRIES;
 const KEY_ID = 'aes-gcm';
 
 function settle<T>(request: IDBRequest<T>): Promise<T> {
@@ -86,7 +87,7 @@ export function finished(tx: IDBTransaction): Promise<void> {
 export class IndexedDbVault implements ListingVault {
   private db?: Promise<IDBDatabase>;
 
-  constructor(private readonly dbName = CREDENTIAL_DATABASE) {}
+  constructor(readonly dbName = CREDENTIAL_DATABASE) {}
 
   async readKey(): Promise<CryptoKey | undefined> {
     const tx = (await this.open()).transaction(KEYS, 'readonly');
@@ -104,8 +105,7 @@ export class IndexedDbVault implements ListingVault {
   }
 
   async read(name: string): Promise<SealedEntry | undefined> {
-    const tx = (await this.open()).transaction(ENTRIES, 'readonly');
-    return (await settle(tx.objectStore(ENTRIES).get(name))) as SealedEntry | undefined;
+    return readVaultEntry(await this.open(), name);
   }
 
   async write(name: string, entry: SealedEntry): Promise<void> {
@@ -134,12 +134,7 @@ export class IndexedDbVault implements ListingVault {
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const request = indexedDB.open(this.dbName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(KEYS);
-        request.result.createObjectStore(ENTRIES);
-      };
-      const opening = settle(request).then((db) => {
+      const opening = openVaultDatabase(this.dbName).then((db) => {
         // Let another tab upgrade the database; this one reopens on its next use.
         db.onversionchange = () => {
           db.close();

@@ -17,6 +17,14 @@ export type Opening<T> = (key: CryptoKey, name: string, entry: SealedEntry) => P
 /** An entry read without being given up on: absent, there but not opening, or its text. */
 export type Peeked =
   { state: 'missing' } | { state: 'unreadable' } | { state: 'text'; text: string };
+/** Where the opening finds the entry: handed over, or in the browser's database of that name. */
+export type EntrySource = { entry: SealedEntry } | { database: string };
+/** Opens and reads, elsewhere, the entry from its source; undefined when there is none. */
+export type SourceOpening<T> = (
+  key: CryptoKey,
+  name: string,
+  source: EntrySource,
+) => Promise<T | undefined>;
 /** As `Peeked`, for an entry opened and read elsewhere. */
 export type PeekedAs<T> =
   { state: 'missing' } | { state: 'unreadable' } | { state: 'opened'; value: T };
@@ -39,6 +47,11 @@ export abstract class SealedStore {
   abstract peek(name: string): Promise<Peeked>;
   /** As `peek`, for an entry too large to open on this thread: `open` opens and reads it. */
   abstract peekOpened<T>(name: string, open: Opening<T>): Promise<PeekedAs<T>>;
+  /**
+   * As `peekOpened`, for an entry too large even to read on this thread: `open` reads it from the
+   * database itself where the store keeps one.
+   */
+  abstract peekOpenedAtSource<T>(name: string, open: SourceOpening<T>): Promise<PeekedAs<T>>;
   abstract remove(name: string): Promise<void>;
   /** The names of the kept entries that start with the prefix. */
   abstract names(prefix: string): Promise<string[]>;
@@ -106,6 +119,23 @@ export class WebCryptoSealedStore extends SealedStore {
     if (!entry) return { state: 'missing' };
     try {
       return { state: 'opened', value: await open(key, name, entry) };
+    } catch {
+      return { state: 'unreadable' };
+    }
+  }
+
+  async peekOpenedAtSource<T>(name: string, open: SourceOpening<T>): Promise<PeekedAs<T>> {
+    const key = await this.cryptoKey();
+    let source: EntrySource;
+    if (this.vault instanceof IndexedDbVault) source = { database: this.vault.dbName };
+    else {
+      const entry = await this.vault.read(name);
+      if (!entry) return { state: 'missing' };
+      source = { entry };
+    }
+    try {
+      const value = await open(key, name, source);
+      return value === undefined ? { state: 'missing' } : { state: 'opened', value };
     } catch {
       return { state: 'unreadable' };
     }

@@ -1,7 +1,8 @@
 import { Injectable, OnDestroy } from '@angular/core';
-import type { SealedEntry } from '../platform/sealed-text';
 import {
+  bodyFrom,
   openOutboxBody,
+  type BodySource,
   type OpenedBody,
   type OpenRequest,
   type OpenResponse,
@@ -18,16 +19,25 @@ export class OutboxBodyOpener implements OnDestroy {
   private lastId = 0;
   private readonly pending = new Map<number, (response: OpenResponse) => void>();
 
-  open(key: CryptoKey, name: string, entry: SealedEntry, withHashes: boolean): Promise<OpenedBody> {
+  /** The body, opened; undefined when it is no longer kept. Rejects for one that does not open. */
+  async open(
+    key: CryptoKey,
+    name: string,
+    source: BodySource,
+    withHashes: boolean,
+  ): Promise<OpenedBody | undefined> {
     const worker = this.channel();
-    if (!worker) return openOutboxBody(key, name, entry, withHashes);
+    if (!worker) {
+      const entry = await bodyFrom(name, source);
+      return entry && openOutboxBody(key, name, entry, withHashes);
+    }
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, (response) =>
         response.ok ? resolve(response.body) : reject(new Error('the report does not open')),
       );
-      const request: OpenRequest = { id, key, name, entry, withHashes };
-      worker.postMessage(request, [entry.data]);
+      const request: OpenRequest = { id, key, name, source, withHashes };
+      worker.postMessage(request, 'entry' in source ? [source.entry.data] : []);
     });
   }
 

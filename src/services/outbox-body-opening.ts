@@ -3,6 +3,7 @@
 import type { DraftForm } from '../models/report-draft';
 import { parseDraft } from '../models/report-draft';
 import { openText, type SealedEntry } from '../platform/sealed-text';
+import { openVaultDatabase, readVaultEntry } from '../platform/vault-entries';
 import { bytesHash, dataUrlData } from './photo-hash';
 
 /** One photo change made ready to send: a removal as it is, a new photo as its JSON. */
@@ -43,13 +44,38 @@ export async function openOutboxBody(
   return { form: draft.form, changes };
 }
 
+/** Where the body is: handed over, or in the browser's database of that name. */
+export type BodySource = { entry: SealedEntry } | { database: string };
+
+const databases = new Map<string, Promise<IDBDatabase>>();
+
+/** The sealed body from its source; undefined when it is no longer kept. */
+export async function bodyFrom(name: string, source: BodySource): Promise<SealedEntry | undefined> {
+  if ('entry' in source) return source.entry;
+  let db = databases.get(source.database);
+  if (!db) {
+    db = openVaultDatabase(source.database).then((opened) => {
+      // Another tab's upgrade: this one opens it again next time.
+      opened.onversionchange = () => {
+        opened.close();
+        databases.delete(source.database);
+      };
+      return opened;
+    });
+    db.catch(() => databases.delete(source.database));
+    databases.set(source.database, db);
+  }
+  return readVaultEntry(await db, name);
+}
+
 /** What the worker is asked: one body to open. */
 export interface OpenRequest {
   id: number;
   key: CryptoKey;
   name: string;
-  entry: SealedEntry;
+  source: BodySource;
   withHashes: boolean;
 }
 
-export type OpenResponse = { id: number; ok: true; body: OpenedBody } | { id: number; ok: false };
+export type OpenResponse =
+  { id: number; ok: true; body: OpenedBody | undefined } | { id: number; ok: false };

@@ -345,7 +345,24 @@ export class OutboxSender {
           (head.triedAt !== undefined && head.triedAt <= this.waitsEndedAt)),
     );
     const notes: Promise<void>[] = [];
-    const ready = (i: number) => this.track(uid, due[i], this.prepare(owner, due[i]));
+    // Noted as tried while made ready, so that the note never holds back the report behind the
+    // one on its way; one that then does not go only costs a look at its task next time.
+    const ready = (i: number) =>
+      this.track(
+        uid,
+        due[i],
+        this.prepare(owner, due[i]).then(async (prepared) => {
+          if ('kind' in prepared || due[i].tried) return prepared;
+          const marked = { ...due[i], tried: true };
+          // Not noted: its send notes it then, or fails.
+          const noted = await this.outbox.mark(uid, marked.nid, marked).then(
+            () => true,
+            () => false,
+          );
+          if (noted) due[i] = marked;
+          return prepared;
+        }),
+      );
     let next = due.length > 0 ? ready(0) : undefined;
     for (let i = 0; next; i++) {
       const head = due[i];
@@ -479,8 +496,8 @@ export class OutboxSender {
     head: OutboxHead,
     hashes: Map<ImageUpdateEntry, string>,
   ): Promise<ReportDraft | 'gone' | 'unreadable'> {
-    const opened = await this.outbox.openBody(uid, head.nid, (key, name, entry) =>
-      this.opener.open(key, name, entry, head.tried),
+    const opened = await this.outbox.openBody(uid, head.nid, (key, name, source) =>
+      this.opener.open(key, name, source, head.tried),
     );
     if (opened.state === 'missing') return 'gone';
     if (opened.state === 'unreadable') return 'unreadable';

@@ -3,7 +3,7 @@ import { jsonText } from '../models/json';
 import { outboxHeadIn, type OutboxHead } from '../models/outbox-item';
 import { parseDraft, type ReportDraft } from '../models/report-draft';
 import { reportStatus } from '../models/task';
-import { SealedStore, type Opening, type PeekedAs } from '../platform/sealed-store';
+import { SealedStore, type PeekedAs, type SourceOpening } from '../platform/sealed-store';
 import { NamedQueues } from './named-queues';
 import { pictureHash } from './photo-hash';
 
@@ -122,10 +122,10 @@ export class ReportOutbox {
   }
 
   /** The report's body, opened and read by `open` (off this thread), kept as it is when it does not open. */
-  openBody<T>(uid: unknown, nid: unknown, open: Opening<T>): Promise<PeekedAs<T>> {
+  openBody<T>(uid: unknown, nid: unknown, open: SourceOpening<T>): Promise<PeekedAs<T>> {
     const name = headsOf(uid) + part(nid);
     return this.queues.run(name, () =>
-      this.sealed.peekOpened(BODIES + name.slice(HEADS.length), open),
+      this.sealed.peekOpenedAtSource(BODIES + name.slice(HEADS.length), open),
     );
   }
 

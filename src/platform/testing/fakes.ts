@@ -20,6 +20,7 @@ import {
   type Peeked,
   type PeekedAs,
   type Sealing,
+  type SourceOpening,
 } from '../sealed-store';
 import { openText, sealText, type SealedEntry } from '../sealed-text';
 import { SessionChannel } from '../session-channel';
@@ -128,6 +129,14 @@ export class FakeSealedStore extends MemoryTextStore implements SealedStore {
     } catch {
       return { state: 'unreadable' };
     }
+  }
+
+  async peekOpenedAtSource<T>(name: string, open: SourceOpening<T>): Promise<PeekedAs<T>> {
+    return this.peekOpened(name, async (key, at, entry) => {
+      const value = await open(key, at, { entry });
+      if (value === undefined) throw new Error('not there');
+      return value;
+    });
   }
 
   override async set(name: string, value: string): Promise<void> {
