@@ -96,3 +96,13 @@ export function setTaskStatus(dataDir: string, nid: number, status: string): voi
     db.close();
   }
 }
+
+/** Gives a task to another technician, as the office would, behind the app's back. */
+export function reassignTask(dataDir: string, nid: number, technicianId: number): void {
+  const db = openDatabase(dataDir);
+  try {
+    db.prepare('UPDATE tasks SET technician_id = ? WHERE nid = ?').run(technicianId, nid);
+  } finally {
+    db.close();
+  }
+}
