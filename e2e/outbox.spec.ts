@@ -184,6 +184,13 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
       await expect(outbox.open(TASK)).toBeVisible();
       await look(page, testInfo, `outbox-screen-waiting-${language}`);
 
+      // Opened, the report screen shows what waits; back, it still waits.
+      await outbox.open(TASK).click();
+      await expect(r.screen.getByText(t('OUTBOX_WAITING_NOTE'))).toBeVisible();
+      await expect(r.field(t('DESCRIPTION'))).toHaveValue(DESCRIPTION);
+      await r.back.click();
+      await expect(outbox.rows).toHaveCount(1);
+
       // Sent now, with the way clear: the server refuses it, the task being someone else's.
       await page.unroute(UPDATE_PATH);
       await outbox.sendNow(TASK).click();
@@ -245,7 +252,7 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
       // Meanwhile the office closed the task: back online, the server refuses the report.
       setTaskStatus(server.dataDir, taskNid, 'validated');
       await page.context().setOffline(false);
-      const refused = t('OUTBOX_REFUSED').replace('{{status}}', '409');
+      const refused = withStatus(t('OUTBOX_REFUSED_VALIDATED'), 409);
       await expect(detail.taskRow(TASK)).toContainText(refused, { timeout: 30_000 });
       await look(page, testInfo, `outbox-refused-row-${language}`);
 
