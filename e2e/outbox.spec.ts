@@ -3,7 +3,7 @@ import { encodePng } from '../server/src/photos/photo-data';
 import { expect, test, type Api, type Credentials, type E2eServer, type Row } from './fixtures';
 import { axeFindings, smallTargets } from './axe';
 import { SCRYPT_LOG_N } from './global-setup';
-import { keptNames } from './kept-entries';
+import { keepUnreadable, keptNames } from './kept-entries';
 import { withOwnServer } from './own-server';
 import {
   addFromGallery,
@@ -283,6 +283,44 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
     });
   });
 }
+
+test('a waiting report that no longer reads is counted, shown as such and discarded from the outbox', async ({
+  page,
+  server,
+  signIn,
+  t,
+}) => {
+  const username = `illegible-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
+  const credentials: Credentials = { username, password: PASSWORD };
+  const work = await addClaimWork(server.dataDir, SCRYPT_LOG_N, credentials, [
+    { fields: { title: TASK } },
+  ]);
+  await signIn(page, credentials);
+  await expect(planningScreen(page, t).claims).toHaveCount(1);
+  await expect.poll(() => keptNames(page, 'kept/')).not.toEqual([]);
+  const nid = work.tasks[0].nid;
+  await keepUnreadable(page, `report-outbox/${work.technician.id}/${nid}`);
+  // The next start reads it.
+  await page.reload();
+  await expect(planningScreen(page, t).claims).toHaveCount(1);
+  await openMenu(page, t);
+  await expect(menu(page, t).outbox).toHaveAccessibleName(
+    `${t('OUTBOX_TITLE')} ${t('OUTBOX_BADGE_ONE')}`,
+  );
+  await menu(page, t).outbox.click();
+  const outbox = outboxScreen(page, t);
+  const name = t('OUTBOX_UNNAMED').replace('{{key}}', String(nid));
+  await expect(outbox.row(name)).toContainText(t('OUTBOX_UNREADABLE'));
+  // Nothing to open or send: it can only go.
+  await expect(outbox.row(name).getByRole('button')).toHaveCount(1);
+  await outbox.discard(name).click();
+  await expect(alertDialog(page)).toContainText(t('OUTBOX_DISCARD_UNREADABLE_ASK'));
+  await alertDialog(page)
+    .getByRole('button', { name: t('OUTBOX_DISCARD') })
+    .click();
+  await expect(outbox.empty).toBeVisible();
+  await expect.poll(() => waitingReports(page)).toEqual([]);
+});
 
 /** Journeys that stop the server under the app: a server and a build of their own. */
 const ownTest = withOwnServer('outbox', 'Safata·Sortida-2026');
