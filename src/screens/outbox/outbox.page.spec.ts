@@ -73,6 +73,8 @@ describe('OutboxPage', () => {
   let sendHeld: ReturnType<
     typeof vi.fn<(uid: unknown, head: OutboxHead, draft: ReportDraft) => Promise<TryOutcome>>
   >;
+  let hold: ReturnType<typeof vi.fn<(uid: unknown, nid: unknown) => Promise<{ release(): void }>>>;
+  let calls: string[];
   let toasts: string[];
   let alerts: FakeAlerts;
   let loading: FakeLoadingController;
@@ -90,7 +92,12 @@ describe('OutboxPage', () => {
     sending = signal(false);
     progress = signal(undefined);
     body = vi.fn(async () => DRAFT);
-    remove = vi.fn(async () => undefined);
+    calls = [];
+    remove = vi.fn(async () => void calls.push('remove'));
+    hold = vi.fn(async () => {
+      calls.push('hold');
+      return { release: () => void calls.push('release') };
+    });
     discardDraft = vi.fn(async () => undefined);
     sendHeld = vi.fn(async (): Promise<TryOutcome> => ({ kind: 'sent' }));
     toasts = [];
@@ -107,7 +114,7 @@ describe('OutboxPage', () => {
           provide: ReportOutbox,
           useValue: { revision, entries: async () => [...entries], body, remove },
         },
-        { provide: OutboxSender, useValue: { sending, progress, sendHeld } },
+        { provide: OutboxSender, useValue: { sending, progress, sendHeld, hold } },
         { provide: ReportDrafts, useValue: { discard: discardDraft } },
         { provide: UserDataProvider, useValue: { getUser: () => ({ id: 5 }) } },
         { provide: AppNavigator, useValue: navigator },
@@ -301,6 +308,10 @@ describe('OutboxPage', () => {
     button(0, 'Discard report')?.click();
     await redraw();
     expect(remove).toHaveBeenCalledWith(5, 41);
+    // Held from the sender first: a try under way ends, and none starts, before it goes.
+    expect(hold).toHaveBeenCalledWith(5, 41);
+    expect(calls).toEqual(['hold', 'remove', 'release']);
+    expect(loading.open).toBe(0);
     expect(discardDraft).toHaveBeenCalledWith(5, 41);
     expect(toasts).toEqual([en.OUTBOX_DISCARDED]);
   });

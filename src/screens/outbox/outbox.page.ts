@@ -177,12 +177,21 @@ export class OutboxPage {
     const uid = this.userData.getUser().id;
     // An entry whose head no longer reads is known by its key alone, the nid as text.
     const nid: unknown = row.head ? row.head.nid : row.key;
+    const release = this.overlay.hold();
     try {
-      await this.outbox.remove(uid, nid);
+      // A try under way ends first, and no other starts: what he discards is not sent after all.
+      const held = await this.sender.hold(uid, nid).catch(() => undefined);
+      try {
+        await this.outbox.remove(uid, nid);
+      } finally {
+        held?.release();
+      }
     } catch {
       console.warn('a waiting report could not be discarded');
+      await release();
       return this.errorAlert.show('UNKNOWN_ERROR');
     }
+    await release();
     await this.drafts.discard(uid, nid).catch(() => console.warn('the draft over it stays kept'));
     await this.toast.show('OUTBOX_DISCARDED');
   }
