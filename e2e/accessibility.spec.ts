@@ -13,6 +13,7 @@ import {
   menu,
   openFromMenu,
   openMenu,
+  outboxScreen,
   passwordScreen,
   planningScreen,
   recoverScreen,
@@ -21,11 +22,12 @@ import {
   settingsScreen,
   settled,
   taskViewScreen,
+  toast,
   typeSignIn,
   type Texts,
 } from './screens';
 import { LAYOUTS, reflowFaults, useLayout } from './reflow';
-import { addClaimWork, addPastClaims } from './server-data';
+import { addClaimWork, addPastClaims, setTaskStatus } from './server-data';
 
 const PASSWORD = 'Accessible·Per-Tothom-2026';
 const CLAIMS = '**/api_v2/get_sinistres_taskdate**';
@@ -91,6 +93,9 @@ function walkChecks(page: Page) {
   };
 }
 
+/** What the office does behind the walk's back: validates the task he is about to report. */
+type Office = { validateTask(): void };
+
 /**
  * The walk's own technician: one claim starting at `startAt` (now unless told) with a task to
  * report with two photos, one done and one not done.
@@ -99,9 +104,9 @@ async function addWalkWork(
   server: E2eServer,
   username: string,
   { startAt, claim }: { startAt?: number; claim?: Partial<Claim> } = {},
-): Promise<void> {
+): Promise<Office> {
   const at = startAt === undefined ? {} : { start_at: startAt };
-  await addClaimWork(
+  const work = await addClaimWork(
     server.dataDir,
     SCRYPT_LOG_N,
     { username, password: PASSWORD, display_name: 'Jordi Puig' },
@@ -114,6 +119,7 @@ async function addWalkWork(
     ],
     claim,
   );
+  return { validateTask: () => setTaskStatus(server.dataDir, work.tasks[0].nid, 'validated') };
 }
 
 /**
@@ -125,6 +131,7 @@ async function walkEveryScreen(
   t: Texts,
   username: string,
   { lang, look, names }: (typeof LOCALES)[number],
+  office: Office,
   visit: (state: string) => Promise<void>,
 ): Promise<void> {
   await page.goto(`/?ionic:mode=${look}`);
@@ -233,6 +240,37 @@ async function walkEveryScreen(
   await visit('password change');
   await password.back.click();
 
+  // The office validates the task while he reports it: the report is refused, and kept.
+  await openFromMenu(page, t, 'PLANIFICATION');
+  await planning.claims.click();
+  await detail.showPanel('TASKS');
+  await detail.task('Reparar la canonada').click();
+  await expect(report.done).toBeVisible();
+  office.validateTask();
+  await report.done.click();
+  await report.notify.click();
+  await expect(toast(page, t('OUTBOX_REFUSED_KEPT'))).toBeVisible();
+  await expect(report.screen).toHaveCount(0);
+  // Gone before the next look, so that no state is read with it.
+  await expect(toast(page, t('OUTBOX_REFUSED_KEPT'))).toHaveCount(0);
+  await detail.back.click();
+  await openMenu(page, t);
+  await expect(menu(page, t).outbox).toContainText(t('OUTBOX_BADGE_ONE'));
+  await visit('menu, a report in the outbox');
+  await menu(page, t).outbox.click();
+  const outbox = outboxScreen(page, t);
+  await expect(outbox.open('Reparar la canonada')).toBeVisible();
+  await visit('outbox, a refused report');
+  await outbox.discard('Reparar la canonada').click();
+  await expect(alertDialog(page)).toBeVisible();
+  await visit('outbox, the discard question');
+  await alertDialog(page)
+    .getByRole('button', { name: t('OUTBOX_DISCARD') })
+    .click();
+  await expect(outbox.empty).toBeVisible();
+  await expect(toast(page, t('OUTBOX_DISCARDED'))).toHaveCount(0);
+  await visit('outbox, nothing waiting');
+
   await openFromMenu(page, t, 'PLANIFICATION');
   await expect(planning.claims).toHaveCount(1);
   await page.route(CLAIMS, (route) => route.fulfill({ status: 500, json: { error: 'busy' } }));
@@ -270,9 +308,9 @@ for (const way of LOCALES) {
     }) => {
       test.setTimeout(90_000);
       const username = `a11y-${lang}-${Date.now().toString(36)}`;
-      await addWalkWork(server, username);
+      const office = await addWalkWork(server, username);
       const { check, finish } = walkChecks(page);
-      await walkEveryScreen(page, t, username, way, check);
+      await walkEveryScreen(page, t, username, way, office, check);
       await finish();
     });
 
@@ -344,6 +382,7 @@ const ARIA_SNAPSHOTS: Readonly<Record<string, string>> = {
   history: 'history',
   settings: 'settings',
   'password change': 'password-change',
+  'outbox, a refused report': 'outbox',
 };
 
 /** The walk's day: every date a screen reads out is this one's, or its claim's. */
@@ -356,12 +395,12 @@ test.describe('heard as a technician would hear it, in Catalan', () => {
     test.setTimeout(60_000);
     // The same user, claim and day on every run: what is read out is the same text each time.
     const username = 'a11y-arbre';
-    await addWalkWork(server, username, {
+    const office = await addWalkWork(server, username, {
       startAt: WALK_NOW.getTime() / 1000 - 3600,
       claim: { nid: 77_001, entity_id: 77_001 },
     });
     await page.clock.setFixedTime(WALK_NOW);
-    await walkEveryScreen(page, t, username, LOCALES[0], async (state) => {
+    await walkEveryScreen(page, t, username, LOCALES[0], office, async (state) => {
       const name = ARIA_SNAPSHOTS[state];
       if (!name) return;
       await settled(page);
@@ -392,10 +431,10 @@ for (const { where, locale, layouts } of REFLOW_PASSES) {
       }, testInfo) => {
         test.setTimeout(90_000);
         const username = `a11y-reflow-${locale.look}-${Date.now().toString(36)}`;
-        await addWalkWork(server, username);
+        const office = await addWalkWork(server, username);
         await useLayout(page, layout);
         const faults: string[] = [];
-        await walkEveryScreen(page, t, username, locale, async (state) => {
+        await walkEveryScreen(page, t, username, locale, office, async (state) => {
           await settled(page);
           faults.push(...(await reflowFaults(page, layout)).map((fault) => `${state}: ${fault}`));
           // For a person to look at: what the checks above cannot judge.

@@ -36,3 +36,31 @@ export function keptNames(page: Page, prefix = ''): Promise<string[]> {
     });
   }, prefix);
 }
+
+/**
+ * Writes an entry under `name` that no key opens, as an entry sealed under a key since lost: it is
+ * kept, but it no longer reads. The app must have made its database already.
+ */
+export function keepUnreadable(page: Page, name: string): Promise<void> {
+  return page.evaluate(
+    (entryName) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('quorvane-kept');
+        opening.onerror = () => reject(new Error('the kept data did not open'));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction('entries', 'readwrite');
+          tx.objectStore('entries').put(
+            { iv: new Uint8Array(12), data: new Uint8Array(32) },
+            entryName,
+          );
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(new Error('the entry was not written'));
+        };
+      }),
+    name,
+  );
+}

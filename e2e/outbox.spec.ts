@@ -4,7 +4,7 @@ import { encodePng } from '../server/src/photos/photo-data';
 import { expect, test, type Api, type Credentials, type E2eServer, type Row } from './fixtures';
 import { axeFindings, smallTargets } from './axe';
 import { SCRYPT_LOG_N } from './global-setup';
-import { keptNames } from './kept-entries';
+import { keepUnreadable, keptNames } from './kept-entries';
 import { withOwnServer } from './own-server';
 import {
   addFromGallery,
@@ -16,15 +16,17 @@ import {
   menu,
   openClaimTasks,
   openMenu,
+  outboxScreen,
   planningScreen,
   planningTitle,
   reportScreen,
   screenshot,
+  textPattern,
   toast,
   typeSignIn,
   type Texts,
 } from './screens';
-import { addClaimWork, setTaskStatus } from './server-data';
+import { addClaimWork, addTechnician, reassignTask, setTaskStatus } from './server-data';
 
 const PASSWORD = 'Informe·Enviat-2026';
 const TASK = 'Canviar el termo';
@@ -75,6 +77,11 @@ async function look(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await screenshot(page, testInfo, name);
   const failing = [...(await axeFindings(page, name)).failing, ...(await smallTargets(page, name))];
   expect(failing, JSON.stringify(failing, null, 2)).toEqual([]);
+}
+
+/** A dictionary text with its `{{status}}` filled in. */
+function withStatus(text: string, status: number): string {
+  return text.replace('{{status}}', String(status));
 }
 
 /** The text of "OUTBOX_NOT_SENT" and the outbox's line after it, as the toast shows them. */
@@ -417,6 +424,93 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
   test.describe(locale, () => {
     test.use({ locale });
 
+    test('a report whose task went to another technician is seen, sent and discarded from the outbox, and its count goes', async ({
+      page,
+      server,
+      signIn,
+      t,
+    }, testInfo) => {
+      test.setTimeout(120_000);
+      const language = locale.slice(0, 2);
+      const other = 'Revisar la caldera';
+      const username = `reassignada-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
+      const credentials: Credentials = { username, password: PASSWORD };
+      const work = await addClaimWork(server.dataDir, SCRYPT_LOG_N, credentials, [
+        { fields: { title: TASK, priority: 1 } },
+        { fields: { title: other, priority: 2 } },
+      ]);
+      const colleague = await addTechnician(server.dataDir, SCRYPT_LOG_N, {
+        username: `${username}-b`,
+        password: PASSWORD,
+      });
+      await signIn(page, credentials);
+      const detail = await openClaimTasks(page, t);
+      await detail.task(TASK).click();
+
+      // The report gets no reply: it waits in the outbox, and keeps waiting while the route fails.
+      await page.route(UPDATE_PATH, (route) => route.abort('failed'));
+      const r = reportScreen(page, t);
+      await r.done.click();
+      await r.field(t('DESCRIPTION')).fill(DESCRIPTION);
+      await r.field(t('HOURS')).fill('2');
+      await r.notify.click();
+      await expect(queuedToast(page, t)).toBeVisible();
+      await expect(detail.taskRow(TASK)).toContainText(t('OUTBOX_WAITING'));
+
+      // The office gives the task to a colleague: the claim's list no longer has it.
+      reassignTask(server.dataDir, work.tasks[0].nid, colleague.id);
+      await detail.back.click();
+      await openClaimTasks(page, t);
+      await expect(detail.task(other)).toBeVisible();
+      await expect(detail.task(TASK)).toHaveCount(0);
+      await detail.back.click();
+
+      await openMenu(page, t);
+      const entry = menu(page, t).outbox;
+      await expect(entry).toHaveAccessibleName(`${t('OUTBOX_TITLE')} ${t('OUTBOX_BADGE_ONE')}`);
+      await look(page, testInfo, `outbox-menu-badge-${language}`);
+      await entry.click();
+      const outbox = outboxScreen(page, t);
+      await expect(outbox.title).toBeVisible();
+      await expect(outbox.rows).toHaveCount(1);
+      const row = outbox.row(TASK);
+      await expect(row).toContainText(t('OUTBOX_LAST_NO_REPLY'));
+      await expect(row.getByText(textPattern(t('OUTBOX_WRITTEN_AT')))).toBeVisible();
+      await expect(outbox.open(TASK)).toBeVisible();
+      await look(page, testInfo, `outbox-screen-waiting-${language}`);
+
+      // Opened, the report screen shows what waits; back, it still waits.
+      await outbox.open(TASK).click();
+      await expect(r.screen.getByText(t('OUTBOX_WAITING_NOTE'))).toBeVisible();
+      await expect(r.field(t('DESCRIPTION'))).toHaveValue(DESCRIPTION);
+      await r.back.click();
+      await expect(outbox.rows).toHaveCount(1);
+
+      // Sent now, with the way clear: the server refuses it, the task being someone else's.
+      await page.unroute(UPDATE_PATH);
+      await outbox.sendNow(TASK).click();
+      const notYours = withStatus(t('OUTBOX_REFUSED_NOT_YOURS'), 403);
+      await expect(toast(page, notYours)).toBeVisible();
+      await expect(row).toContainText(notYours);
+      await expect.poll(() => waitingReports(page)).toHaveLength(1);
+      await look(page, testInfo, `outbox-screen-refused-${language}`);
+
+      await outbox.discard(TASK).click();
+      await expect(alertDialog(page)).toContainText(t('OUTBOX_DISCARD_ASK'));
+      await expect(alertDialog(page)).toContainText(TASK);
+      await screenshot(page, testInfo, `outbox-discard-ask-${language}`);
+      await alertDialog(page)
+        .getByRole('button', { name: t('OUTBOX_DISCARD') })
+        .click();
+      await expect(toast(page, t('OUTBOX_DISCARDED'))).toBeVisible();
+      await expect(outbox.empty).toBeVisible();
+      await expect(outbox.rows).toHaveCount(0);
+      await expect.poll(() => waitingReports(page)).toEqual([]);
+      await look(page, testInfo, `outbox-screen-empty-${language}`);
+      await openMenu(page, t);
+      await expect(menu(page, t).outbox).toHaveAccessibleName(t('OUTBOX_TITLE'));
+    });
+
     test('a report sent without connection waits, marked; refused once back, it shows its error, sign-out names it, and he discards it', async ({
       page,
       server,
@@ -453,7 +547,7 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
       // Meanwhile the office closed the task: back online, the server refuses the report.
       setTaskStatus(server.dataDir, taskNid, 'validated');
       await page.context().setOffline(false);
-      const refused = t('OUTBOX_REFUSED_VALIDATED').replace('{{status}}', '409');
+      const refused = withStatus(t('OUTBOX_REFUSED_VALIDATED'), 409);
       await expect(detail.taskRow(TASK)).toContainText(refused, { timeout: 30_000 });
       await look(page, testInfo, `outbox-refused-row-${language}`);
 
@@ -487,6 +581,44 @@ for (const locale of ['ca-ES', 'es-ES', 'en-GB']) {
     });
   });
 }
+
+test('a waiting report that no longer reads is counted, shown as such and discarded from the outbox', async ({
+  page,
+  server,
+  signIn,
+  t,
+}) => {
+  const username = `illegible-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
+  const credentials: Credentials = { username, password: PASSWORD };
+  const work = await addClaimWork(server.dataDir, SCRYPT_LOG_N, credentials, [
+    { fields: { title: TASK } },
+  ]);
+  await signIn(page, credentials);
+  await expect(planningScreen(page, t).claims).toHaveCount(1);
+  await expect.poll(() => keptNames(page, 'kept/')).not.toEqual([]);
+  const nid = work.tasks[0].nid;
+  await keepUnreadable(page, `report-outbox/${work.technician.id}/${nid}`);
+  // The next start reads it.
+  await page.reload();
+  await expect(planningScreen(page, t).claims).toHaveCount(1);
+  await openMenu(page, t);
+  await expect(menu(page, t).outbox).toHaveAccessibleName(
+    `${t('OUTBOX_TITLE')} ${t('OUTBOX_BADGE_ONE')}`,
+  );
+  await menu(page, t).outbox.click();
+  const outbox = outboxScreen(page, t);
+  const name = t('OUTBOX_UNNAMED').replace('{{key}}', String(nid));
+  await expect(outbox.row(name)).toContainText(t('OUTBOX_UNREADABLE'));
+  // Nothing to open or send: it can only go.
+  await expect(outbox.row(name).getByRole('button')).toHaveCount(1);
+  await outbox.discard(name).click();
+  await expect(alertDialog(page)).toContainText(t('OUTBOX_DISCARD_UNREADABLE_ASK'));
+  await alertDialog(page)
+    .getByRole('button', { name: t('OUTBOX_DISCARD') })
+    .click();
+  await expect(outbox.empty).toBeVisible();
+  await expect.poll(() => waitingReports(page)).toEqual([]);
+});
 
 /** Journeys that stop the server under the app: a server and a build of their own. */
 const ownTest = withOwnServer('outbox', 'Safata·Sortida-2026');

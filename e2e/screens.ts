@@ -116,6 +116,10 @@ export function menu(page: Page, t: Texts) {
   return {
     panel,
     entry,
+    /** The outbox's entry, named by its title and, while any of his reports wait, their count. */
+    outbox: panel.getByRole('button', {
+      name: new RegExp(`^${escaped(t('OUTBOX_TITLE'))}( |$)`),
+    }),
     /** The entry marked as the screen on show, looked for in the closed menu too. */
     current: panel
       .getByRole('button', { includeHidden: true })
@@ -330,6 +334,28 @@ export function settingsScreen(page: Page, t: Texts) {
     version: screen.getByRole('listitem').filter({ hasText: t('VERSION') }),
     changePassword: screen.getByRole('button', { name: t('CHANGE_PASSWORD') }),
   };
+}
+
+export function outboxScreen(page: Page, t: Texts) {
+  const screen = screenOf(page, 'page-outbox');
+  const row = (title: string) => screen.getByRole('listitem').filter({ hasText: title });
+  return {
+    screen,
+    title: screenTitle(page, t('OUTBOX_TITLE')),
+    rows: screen.getByRole('listitem'),
+    row,
+    /** A report's own control, named by its task: it opens the report. */
+    open: (title: string) => screen.getByRole('button', { name: title, exact: true }),
+    sendNow: (title: string) => row(title).getByRole('button', { name: t('OUTBOX_SEND_NOW') }),
+    discard: (title: string) => row(title).getByRole('button', { name: t('OUTBOX_DISCARD') }),
+    empty: visible(screen.getByText(t('OUTBOX_EMPTY'), { exact: true })),
+  };
+}
+
+/** Opens the outbox from the menu, whatever count its entry says. */
+export async function openOutbox(page: Page, t: Texts): Promise<void> {
+  await openMenu(page, t);
+  await menu(page, t).outbox.click();
 }
 
 export function passwordScreen(page: Page, t: Texts) {

@@ -118,3 +118,13 @@ export async function changePasswordBehind(
     db.close();
   }
 }
+
+/** Gives a task to another technician, as the office would, behind the app's back. */
+export function reassignTask(dataDir: string, nid: number, technicianId: number): void {
+  const db = openDatabase(dataDir);
+  try {
+    db.prepare('UPDATE tasks SET technician_id = ? WHERE nid = ?').run(technicianId, nid);
+  } finally {
+    db.close();
+  }
+}

@@ -75,6 +75,13 @@ const pictures = {
       <path d="${gearPath(48, 48, 36, 27, 8)}" ${line}/>
       <circle cx="48" cy="48" r="11" ${line}/>`,
   },
+  'outbox.png': {
+    size: [96, 96],
+    // A tray with a report going up out of it.
+    svg: `
+      <path d="M12 56 H32 L38 66 H58 L64 56 H84 V80 A4 4 0 0 1 80 84 H16 A4 4 0 0 1 12 80 Z" ${line}/>
+      <path d="M48 48 V12 M34 26 L48 12 L62 26" ${line}/>`,
+  },
   'logout.png': {
     size: [96, 96],
     svg: `

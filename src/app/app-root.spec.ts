@@ -41,6 +41,7 @@ import { DeviceLock } from '../platform/device-lock';
 import { Timers } from '../platform/timers';
 import { RefusedCredential } from '../services/refused-credential';
 import { SessionOwner } from '../services/session-owner';
+import { ReportOutbox } from '../services/report-outbox';
 import { AppRoot } from './app-root';
 import { BackButtonText } from './back-button-text';
 import { AppNavigator } from '../navigation/app-navigator';
@@ -257,13 +258,38 @@ describe('AppRoot', () => {
       ]);
     });
 
-    it('lists planning, history and settings with their icons', () => {
+    it('lists planning, history, the outbox and settings with their icons', () => {
       const root = start();
       expect(root.pages.map((p) => [p.title, p.component, p.icon_name])).toEqual([
         ['PLANIFICATION', 'planning', 'calendar.png'],
         ['HISTORICAL', 'history', 'historial.png'],
+        ['OUTBOX_TITLE', 'outbox', 'outbox.png'],
         ['SETTINGS_TITLE', 'settings', 'settings.png'],
       ]);
+    });
+
+    it('the outbox entry counts his reports, unreadable ones too, and shows nothing at none', async () => {
+      const root = start({ plain: storedPlain, secret: storedSecret });
+      const badge = () =>
+        (
+          root as unknown as { outboxBadge(): { key: string; count: number } | undefined }
+        ).outboxBadge();
+      await settle();
+      expect(badge()).toBeUndefined();
+      // Entries whose heads no longer read, and another technician's.
+      for (const name of ['report-outbox/7/41', 'report-outbox/7/52', 'report-outbox/8/60']) {
+        sealed.entries.set(name, '{}');
+      }
+      http.expectOne(LOGIN_URL).flush(loginReply);
+      await settle();
+      expect(badge()).toEqual({ key: 'OUTBOX_BADGE_MANY', count: 2 });
+      const outbox = TestBed.inject(ReportOutbox);
+      await outbox.remove(7, 52);
+      await settle();
+      expect(badge()).toEqual({ key: 'OUTBOX_BADGE_ONE', count: 1 });
+      await outbox.remove(7, 41);
+      await settle();
+      expect(badge()).toBeUndefined();
     });
 
     it('sign-out stores the empty record, shows the login screen and sends nothing', async () => {

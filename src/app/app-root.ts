@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   inject,
   signal,
   viewChild,
@@ -35,6 +36,7 @@ import { BackButtonText } from './back-button-text';
 import { hasDictionary } from './dictionary-loader';
 import { IonNav } from './ion-nav';
 import { currentLanguageFor, defaultLanguageFor } from './languages';
+import { outboxCount } from './outbox-count';
 import { UpdatePrompt } from './update-prompt';
 
 export interface MenuEntry {
@@ -76,6 +78,7 @@ export class AppRoot implements AfterViewInit {
   readonly pages: readonly MenuEntry[] = [
     { title: 'PLANIFICATION', component: 'planning', icon_name: 'calendar.png' },
     { title: 'HISTORICAL', component: 'history', icon_name: 'historial.png' },
+    { title: 'OUTBOX_TITLE', component: 'outbox', icon_name: 'outbox.png' },
     { title: 'SETTINGS_TITLE', component: 'settings', icon_name: 'settings.png' },
   ];
   /** The screen the menu marks as the one shown. */
@@ -89,6 +92,13 @@ export class AppRoot implements AfterViewInit {
   } as const;
   /** The record of the last "userDataUpdatedEvent"; absent until a sign-in of this run. */
   readonly user = signal<User | undefined>(undefined);
+  private readonly waitingCount = outboxCount(this.user);
+  /** The outbox entry's badge: how many of his reports wait, in words; none when nothing does. */
+  protected readonly outboxBadge = computed(() => {
+    const count = this.waitingCount();
+    if (count === 0) return undefined;
+    return { key: count === 1 ? 'OUTBOX_BADGE_ONE' : 'OUTBOX_BADGE_MANY', count };
+  });
 
   // The date library's chunk is fetched from the start; its locale is set once the platform is ready.
   private readonly dateLibrary = import('./date-locale');

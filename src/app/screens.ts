@@ -12,4 +12,5 @@ export const screens: ScreenTable = {
   recover: () => import('../screens/password-recovery/recover.page').then((m) => m.RecoverPage),
   passwordChange: () =>
     import('../screens/password-change/password-set.page').then((m) => m.PasswordSetPage),
+  outbox: () => import('../screens/outbox/outbox.page').then((m) => m.OutboxPage),
 };

@@ -10,7 +10,8 @@ export type ScreenName =
   | 'task'
   | 'taskView'
   | 'recover'
-  | 'passwordChange';
+  | 'passwordChange'
+  | 'outbox';
 
 /** How each screen's code is fetched: name → lazy import, handed in by the app configuration. */
 export type ScreenTable = Readonly<Record<ScreenName, () => Promise<Type<unknown>>>>;

@@ -12,10 +12,16 @@ export class NoticeToast {
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
 
-  /** The key's text, and the next key's on a line of its own when given. */
-  async show(key: string, nextLine?: string): Promise<void> {
+  /**
+   * The key's text, and the next key's on a line of its own when given; `params` fill the
+   * placeholders of both ("{{status}}").
+   */
+  async show(key: string, nextLine?: string, params?: Record<string, unknown>): Promise<void> {
     const keys = nextLine === undefined ? [key] : [key, nextLine];
-    const texts = (await firstValueFrom(this.translate.get(keys))) as Record<string, unknown>;
+    const texts = (await firstValueFrom(this.translate.get(keys, params))) as Record<
+      string,
+      unknown
+    >;
     const toast = await this.toasts.create({
       message: keys.map((k) => String(texts[k])).join('\n'),
       cssClass: 'q-notice',

@@ -134,8 +134,9 @@ export class ReportSending {
         'OUTBOX_NOT_SENT',
         isBusyStatus(status) ? 'OUTBOX_WHEN_FREE' : 'OUTBOX_WHEN_BACK',
       );
-    } else if (result === 'refused') await this.show(refusalKey(status), 'OUTBOX_REFUSED_KEPT');
-    else if (result === 'storage-full') await this.show('STORAGE_FULL');
+    } else if (result === 'refused') {
+      await this.show(refusalKey(status), 'OUTBOX_REFUSED_KEPT', { status });
+    } else if (result === 'storage-full') await this.show('STORAGE_FULL');
     // Trying again cannot help a photo the server finds too large: he has to take it out.
     else await this.show(status === 413 ? 'ERROR_PHOTO_TOO_LARGE' : 'ERROR_SAVING');
     if (result === 'saved' || result === 'queued' || result === 'refused') await this.leave();
@@ -151,7 +152,7 @@ export class ReportSending {
     return this.overlay.say(text);
   }
 
-  show(key: string, nextLine?: string): Promise<void> {
-    return this.toast.show(key, nextLine);
+  show(key: string, nextLine?: string, params?: Record<string, unknown>): Promise<void> {
+    return this.toast.show(key, nextLine, params);
   }
 }
