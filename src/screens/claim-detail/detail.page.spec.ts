@@ -261,8 +261,9 @@ describe('DetailPage', () => {
       await enter();
       await page.gotask(page.tasks()[0]);
       // The report is also told its claim, to read the task back should the report wait.
-      const claimId = page.item().meta.id;
-      const params = screen === 'task' ? { task: listed, claimId } : { task: listed };
+      const { meta, title: claimTitle } = page.item();
+      const params =
+        screen === 'task' ? { task: listed, claimId: meta.id, claimTitle } : { task: listed };
       expect(navigator.pushed).toEqual([{ screen, params }]);
       expect(navigator.pushed[0].params?.['task']).toBe(listed);
     },

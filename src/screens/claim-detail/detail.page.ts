@@ -183,7 +183,8 @@ export class DetailPage {
   }
 
   private async openReport(task: Task): Promise<void> {
-    await this.navigator.push('task', { task, claimId: this.item().meta.id });
+    const item = this.item();
+    await this.navigator.push('task', { task, claimId: item.meta.id, claimTitle: item.title });
   }
 
   /**

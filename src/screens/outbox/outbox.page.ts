@@ -130,7 +130,11 @@ export class OutboxPage {
   async open(row: OutboxRow): Promise<void> {
     const head = row.head;
     if (!row.canOpen || !head?.task) return;
-    await this.navigator.push('task', { task: head.task, claimId: head.claimId });
+    await this.navigator.push('task', {
+      task: head.task,
+      claimId: head.claimId,
+      claimTitle: head.claimTitle,
+    });
   }
 
   /** Sends the report at once, behind the overlay, then says how it went. */

@@ -89,6 +89,8 @@ export class TaskPage implements OnInit, OnDestroy {
   readonly task = input.required<Task>();
   /** The claim the task belongs to, to read the task back should its report wait. */
   readonly claimId = input<unknown>(undefined);
+  /** The claim's name, for the outbox to say whose report waits. */
+  readonly claimTitle = input<unknown>(undefined);
 
   /** The report that waits to be sent for this task, shown here instead of the record's. */
   readonly waiting = signal<OutboxHead | undefined>(undefined);
@@ -316,6 +318,7 @@ export class TaskPage implements OnInit, OnDestroy {
       photosBefore: imgs.length,
       namesBefore: imgs.map(photoFileName),
       title: jsonText(task.title),
+      ...(this.claimTitle() !== undefined && { claimTitle: jsonText(this.claimTitle()) }),
       task: { ...task, imgs: [...imgs] },
     };
   }
