@@ -53,6 +53,7 @@ const BEFORE_THE_FRAMEWORK = [
   'src/platform/key-value-store.ts',
   'src/platform/load-once.ts',
   'src/platform/sealed-text.ts',
+  'src/platform/vault-entries.ts',
   'src/services/api-error.ts',
   'src/services/sign-in-reply.ts',
   'src/services/stored-user.ts',
