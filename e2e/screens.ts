@@ -287,6 +287,19 @@ export async function addFromGallery(page: Page, t: Texts, pictures: Pictures): 
   await (await chooser).setFiles(pictures);
 }
 
+/**
+ * Adds a shot as the browser's camera hands it over: with no camera on the machine, its viewfinder
+ * offers to choose a picture instead.
+ */
+export async function addFromCamera(page: Page, t: Texts, picture: Pictures): Promise<void> {
+  await reportScreen(page, t).add.click();
+  await page.getByRole('button', { name: t('CAMERA') }).click();
+  const chooser = page.waitForEvent('filechooser');
+  // The viewfinder's own element, drawn by the camera plugin: it has no role of its own.
+  await page.locator('pwa-camera-modal-instance').getByText('Choose image').click();
+  await (await chooser).setFiles(picture);
+}
+
 /** Scrolls the screen's content to its end at once. */
 export async function scrollToEnd(content: Locator): Promise<void> {
   await content.evaluate((element) =>

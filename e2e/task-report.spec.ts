@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { encodePng } from '../server/src/photos/photo-data';
 import { expect, test, type LoginReply, type Row } from './fixtures';
 import { SCRYPT_LOG_N } from './global-setup';
 import {
+  addFromCamera,
   addFromGallery,
   alertDialog,
   detailScreen,
@@ -207,6 +209,79 @@ test.describe('task report', () => {
       [33, 23],
     ]);
   });
+});
+
+test('a report of twelve full-size camera photos goes in parts, and every photo lands once', async ({
+  page,
+  server,
+  signIn,
+  api,
+  t,
+}, testInfo) => {
+  test.setTimeout(240_000);
+  const username = `doce-${Date.now().toString(36)}`;
+  const credentials = { username, password: 'Dotze·Fotos-2026' };
+  const work = await addClaimWork(server.dataDir, SCRYPT_LOG_N, credentials, [
+    { fields: { title: 'Fotografiar el sostre', priority: 1 }, photos: 0 },
+  ]);
+  const shots = await Promise.all(
+    Array.from({ length: 12 }, async (_, i) => ({
+      name: `foto-${i + 1}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: await sharp({
+        create: {
+          width: 4000,
+          height: 3000,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 30 },
+        },
+      })
+        .jpeg({ quality: 75 })
+        .toBuffer(),
+    })),
+  );
+  // Together far beyond what one body of the server's takes.
+  const total = shots.reduce((sum, shot) => sum + shot.buffer.length, 0);
+  expect(total * (4 / 3)).toBeGreaterThan(48 * 1024 * 1024);
+
+  await signIn(page, credentials);
+  await openClaimTasks(page, t);
+  await detailScreen(page, t).task('Fotografiar el sostre').click();
+  const r = reportScreen(page, t);
+  await r.done.click();
+  await r.field(t('DESCRIPTION')).fill('El sostre, foto a foto.');
+  const parts: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('update_tasques')) parts.push(request.postDataBuffer()?.length ?? 0);
+  });
+  for (const [i, shot] of shots.entries()) {
+    await addFromCamera(page, t, shot);
+    await expect(r.photos).toHaveCount(i + 1);
+    await loadingGone(page);
+  }
+  await r.notify.click();
+  // The overlay says how far it is.
+  const [before, after] = t('SENDING_PHOTO').replace('{{total}}', '12').split('{{number}}');
+  await expect(page.locator('ion-loading').getByText(before)).toContainText(after);
+  await screenshot(page, testInfo, 'report-sending-in-parts');
+  await expect(toast(page, t('DATA_SAVED'))).toBeVisible({ timeout: 120_000 });
+
+  expect(parts.length).toBeGreaterThan(1);
+  for (const bytes of parts) expect(bytes).toBeLessThan(48 * 1024 * 1024);
+  const session = await api.login(credentials);
+  const [stored] = await api.task(session, work.claim.nid);
+  const held: string[] = [];
+  for (const entry of stored['imgs'] as string[]) {
+    const reply = await fetch(`${server.url}${entry.slice(entry.indexOf('www') + 3)}`);
+    held.push(
+      createHash('sha256')
+        .update(Buffer.from(await reply.arrayBuffer()))
+        .digest('hex'),
+    );
+  }
+  const sent = shots.map((shot) => createHash('sha256').update(shot.buffer).digest('hex'));
+  expect([...held].sort()).toEqual([...sent].sort());
 });
 
 for (const { locale, hours, cost } of [
