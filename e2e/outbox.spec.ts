@@ -51,6 +51,22 @@ async function ownWork(server: E2eServer, prefix: string) {
   return { credentials, claimNid: work.claim.nid, taskNid: work.tasks[0].nid };
 }
 
+/** His own work, signed in, with the task's report open from the claim's list. */
+async function openOwnReport(
+  page: Page,
+  server: E2eServer,
+  signIn: (page: Page, credentials: Credentials) => Promise<void>,
+  t: Texts,
+  prefix: string,
+) {
+  const work = await ownWork(server, prefix);
+  await signIn(page, work.credentials);
+  await openClaimTasks(page, t);
+  const detail = detailScreen(page, t);
+  await detail.task(TASK).click();
+  return { ...work, detail };
+}
+
 /** The names of the reports that wait to be sent, as the page keeps them. */
 const waitingReports = (page: Page) => keptNames(page, 'report-outbox/');
 
@@ -135,11 +151,13 @@ test('a correction written without signal lands, though its status and descripti
   t,
 }) => {
   test.setTimeout(120_000);
-  const { credentials, claimNid, taskNid } = await ownWork(server, 'correccio');
-  await signIn(page, credentials);
-  await openClaimTasks(page, t);
-  const detail = detailScreen(page, t);
-  await detail.task(TASK).click();
+  const { credentials, claimNid, taskNid, detail } = await openOwnReport(
+    page,
+    server,
+    signIn,
+    t,
+    'correccio',
+  );
   const r = reportScreen(page, t);
   await r.done.click();
   await r.field(t('DESCRIPTION')).fill(DESCRIPTION);
@@ -202,11 +220,13 @@ test('a waiting report changed after a lost reply: the photo he took out goes fr
   t,
 }) => {
   test.setTimeout(120_000);
-  const { credentials, claimNid, taskNid } = await ownWork(server, 'canvi');
-  await signIn(page, credentials);
-  await openClaimTasks(page, t);
-  const detail = detailScreen(page, t);
-  await detail.task(TASK).click();
+  const { credentials, claimNid, taskNid, detail } = await openOwnReport(
+    page,
+    server,
+    signIn,
+    t,
+    'canvi',
+  );
 
   // The first report lands with its two photos; its reply is lost as the signal goes.
   const bodies: unknown[] = [];
@@ -318,10 +338,13 @@ test('a reply that never comes gives him his screen back within the limit; the r
   t,
 }) => {
   test.setTimeout(120_000);
-  const { credentials, claimNid, taskNid } = await ownWork(server, 'ascensor');
-  await signIn(page, credentials);
-  await openClaimTasks(page, t);
-  await detailScreen(page, t).task(TASK).click();
+  const { credentials, claimNid, taskNid } = await openOwnReport(
+    page,
+    server,
+    signIn,
+    t,
+    'ascensor',
+  );
 
   // A lift: the request leaves and nothing ever comes back.
   let stalled = true;

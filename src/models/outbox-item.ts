@@ -43,6 +43,16 @@ export interface OutboxHead {
   task?: Task;
 }
 
+/** What the tries so far left on a head: a resend he asks for starts afresh without them. */
+export const TRY_MARKS = [
+  'refused',
+  'parked',
+  'failures',
+  'triedAt',
+  'nextTryAt',
+  'lastStatus',
+] as const;
+
 /** Whether the report goes by itself: neither refused nor parked. */
 export function goesByItself(head: OutboxHead): boolean {
   return head.refused === undefined && head.parked === undefined;
@@ -88,14 +98,7 @@ export function outboxHeadIn(text: string | null): OutboxHead | undefined {
   if (namesBefore) head.namesBefore = namesBefore;
   const sentHashes = textsIn(value['sentHashes']);
   if (sentHashes) head.sentHashes = sentHashes;
-  for (const key of [
-    'refused',
-    'parked',
-    'failures',
-    'triedAt',
-    'nextTryAt',
-    'lastStatus',
-  ] as const) {
+  for (const key of TRY_MARKS) {
     const n = numberOr(value[key], undefined);
     if (n !== undefined) head[key] = n;
   }

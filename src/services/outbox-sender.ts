@@ -7,6 +7,7 @@ import {
   photoFileName,
   photosToIdentify,
   retryWaitMs,
+  TRY_MARKS,
   whatIsMissing,
   type OutboxHead,
 } from '../models/outbox-item';
@@ -243,17 +244,7 @@ export class OutboxSender {
    */
   async sendHeld(uid: unknown, head: OutboxHead, draft: ReportDraft): Promise<TryOutcome> {
     const waiting: OutboxHead = { ...head };
-    const cleared = [
-      'refused',
-      'parked',
-      'failures',
-      'triedAt',
-      'nextTryAt',
-      'lastStatus',
-    ] as const;
-    for (const key of cleared) {
-      delete waiting[key];
-    }
+    for (const key of TRY_MARKS) delete waiting[key];
     return this.lock.run(OUTBOX_LOCK, async () => {
       await this.outbox.put(uid, head.nid, waiting, draft);
       const owner = this.ownerFor(uid);
