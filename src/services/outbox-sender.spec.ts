@@ -237,6 +237,8 @@ describe('the outbox and its sending', () => {
     failNext(new ApiError(429, undefined, 7000));
     await sender.sendWaiting();
     expect(sent).toEqual(['7 a']);
+    // Nothing is set to start again at once, not even for the report that was not reached.
+    expect(timers.pendingDelays().every((delay) => delay > 0)).toBe(true);
     timers.advance(7000);
     await settle();
     expect(sent).toEqual(['7 a', '7 a', '8 b']);

@@ -356,8 +356,9 @@ export class OutboxSender {
       );
     let next = due.length > 0 ? ready(0) : undefined;
     for (let i = 0; next; i++) {
-      const head = due[i];
       const prepared = await next;
+      // As made ready: noted as tried by then.
+      const head = due[i];
       next = i + 1 < due.length ? ready(i + 1) : undefined;
       // Signed out or another technician meanwhile (his reports wait for him).
       if (!owner.owns()) break;
@@ -380,12 +381,21 @@ export class OutboxSender {
     if (owner.owns()) await this.wakeForNext(uid);
   }
 
-  /** Sets the wake-up for the earliest report still waiting for its time. */
+  /**
+   * Sets the wake-up for the earliest report still waiting for its time. One with no time of its
+   * own goes with the next trigger (the connection's return, a sign-in, that wake-up), never at
+   * once: a round that stopped for a busy server or no network must not start again straight away.
+   */
   private async wakeForNext(uid: unknown): Promise<void> {
     const heads = await this.outbox.entries(uid).catch(() => []);
-    const times = heads
-      .flatMap((entry) => (entry.head && goesByItself(entry.head) ? [entry.head] : []))
-      .map((head) => head.nextTryAt ?? Date.now());
+    const times = heads.flatMap((entry) =>
+      entry.head &&
+      goesByItself(entry.head) &&
+      entry.head.nextTryAt !== undefined &&
+      !this.held.has(keyOf(uid, entry.head.nid))
+        ? [entry.head.nextTryAt]
+        : [],
+    );
     if (times.length > 0) this.wakeIn(Math.max(0, Math.min(...times) - Date.now()));
   }
 
