@@ -4,7 +4,12 @@ import { isBusyStatus } from '../../models/retry-after';
 import type { Task, TaskUpdate } from '../../models/task';
 import { AppNavigator } from '../../navigation/app-navigator';
 import { ConnectionService } from '../../services/connection.service';
-import { OutboxSender, outcomeOf, type TryOutcome } from '../../services/outbox-sender';
+import {
+  OutboxSender,
+  PartlyDelivered,
+  outcomeOf,
+  type TryOutcome,
+} from '../../services/outbox-sender';
 import { SinisterProvider } from '../../services/sinister.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { isStorageFull } from '../../platform/storage-full';
@@ -76,6 +81,8 @@ export class ReportSending {
       );
       return { kind: 'sent' };
     } catch (error) {
+      // Part of it is on the server: sending it all again from here would send that part twice.
+      if (error instanceof PartlyDelivered) return { kind: 'waiting', status: 0 };
       const outcome = outcomeOf(error);
       // Without a network the request never left the phone: the outbox need not look first.
       if (offline && outcome.kind === 'waiting' && outcome.status === 0) {
