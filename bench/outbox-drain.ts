@@ -253,9 +253,9 @@ async function main(): Promise<void> {
       `(${cpus().length} cores; load averages at each run's start: ${results.map((run) => run.load.split(',')[0]).join(', ')}).`,
     `Ten reports queued without connection, each done with a description and ${PHOTOS} gallery photos ` +
       `(PNG ${photoSize.width} × ${photoSize.height}, body about ${(median(results.map((r) => r.bodyBytes)) / 1e6).toFixed(1)} MB); ` +
-      'then the browser goes online. Each waiting report had got no reply, so the outbox reads its task ' +
-      'from the server before sending it. The bare loop sends the same bodies with `fetch` from the ' +
-      'same page, one after another, to ten other tasks.',
+      'then the browser goes online. They were written with no network at all, so none can have ' +
+      'reached the server and each goes without a look at its task first. The bare loop sends the ' +
+      'same bodies with `fetch` from the same page, one after another, to ten other tasks.',
     '',
     '| Figure | Median | Range |',
     '| --- | --- | --- |',
