@@ -121,6 +121,14 @@ describe('outbox rows', () => {
     expect(outboxRow(entry({ title: undefined }), IDLE).title).toBe('Canviar el termo');
   });
 
+  it.each([
+    [409, false],
+    [403, true],
+    [422, true],
+  ])('refused with %s, it can be sent again from here: %s', (refused, again) => {
+    expect(outboxRow(entry({ refused }), IDLE).canResend).toBe(again);
+  });
+
   it('an entry that no longer reads can only be discarded, and says what is known of it', () => {
     const bare = outboxRow({ key: '41', unreadable: true }, ROUND);
     expect(bare).toMatchObject({ key: '41', kind: 'unreadable', canOpen: false, canResend: false });

@@ -89,7 +89,8 @@ export function outboxRow(entry: OutboxEntry, sending: SendingNow): OutboxRow {
     kind,
     state: stateOf(kind, head),
     canOpen: !entry.unreadable && head?.task !== undefined,
-    canResend: !entry.unreadable,
+    // A task the office validated takes no report any more: sending again could only fail again.
+    canResend: !entry.unreadable && head?.refused !== 409,
   };
   if (head?.title) row.title = head.title;
   else if (head?.task?.title !== undefined) row.title = jsonText(head.task.title);
