@@ -30,17 +30,17 @@ function picture(name: string, shade: number, width = 32, height = 24) {
 }
 
 /** A phone camera's full-size JPEG, noisy as a real photo is, so that it is megabytes. */
-async function fullSizePhoto(name: string) {
+async function fullSizePhoto(name: string, { quality = 90, sigma = 40 } = {}) {
   const buffer = await sharp({
     create: {
       width: 4000,
       height: 3000,
       channels: 3,
       background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      noise: { type: 'gaussian', mean: 128, sigma },
     },
   })
-    .jpeg({ quality: 90 })
+    .jpeg({ quality })
     .toBuffer();
   return { name, mimeType: 'image/jpeg', buffer };
 }
@@ -224,22 +224,11 @@ test('a report of twelve full-size camera photos goes in parts, and every photo 
   const work = await addClaimWork(server.dataDir, SCRYPT_LOG_N, credentials, [
     { fields: { title: 'Fotografiar el sostre', priority: 1 }, photos: 0 },
   ]);
+  // About 4 MB each, as a phone's camera takes them.
   const shots = await Promise.all(
-    Array.from({ length: 12 }, async (_, i) => ({
-      name: `foto-${i + 1}.jpg`,
-      mimeType: 'image/jpeg',
-      buffer: await sharp({
-        create: {
-          width: 4000,
-          height: 3000,
-          channels: 3,
-          background: '#808080',
-          noise: { type: 'gaussian', mean: 128, sigma: 30 },
-        },
-      })
-        .jpeg({ quality: 75 })
-        .toBuffer(),
-    })),
+    Array.from({ length: 12 }, (_, i) =>
+      fullSizePhoto(`foto-${i + 1}.jpg`, { quality: 75, sigma: 30 }),
+    ),
   );
   // Together far beyond what one body of the server's takes.
   const total = shots.reduce((sum, shot) => sum + shot.buffer.length, 0);
