@@ -71,10 +71,13 @@ describe('token look-ups kept between requests', () => {
   });
 
   it('refuses a kept token once it has expired, with nothing written in between', async () => {
+    // The token is issued somewhere in between: on a busy machine its sign-in takes seconds.
+    const before = Date.now();
     const { app, mine } = await withKeptTokens({ TOKEN_TTL_SECONDS: '60' });
-    vi.useFakeTimers({ now: Date.now() + 59_000, toFake: ['Date'] });
+    const after = Date.now();
+    vi.useFakeTimers({ now: before + 58_000, toFake: ['Date'] });
     expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(200);
-    vi.setSystemTime(Date.now() + 2_000);
+    vi.setSystemTime(after + 62_000);
     expect((await app.inject(fileUrl(mine, '%-%'))).statusCode).toBe(401);
   });
 
