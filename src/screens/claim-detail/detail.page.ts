@@ -38,6 +38,7 @@ import { refusalKey, type OutboxHead } from '../../models/outbox-item';
 import { DataLoader } from '../shared/data-loader';
 import { LoadFailureComponent } from '../shared/load-failure.component';
 import { NoticeToast } from '../shared/notice-toast';
+import { oneRunAtATime } from '../shared/one-run-at-a-time';
 import {
   androidDirections,
   hasDirections,
@@ -103,11 +104,15 @@ export class DetailPage {
   /** The reports that wait to be sent, by task `nid` as text. */
   readonly waiting = signal<ReadonlyMap<string, OutboxHead>>(new Map());
   has_urgent = NO_LOCK.has_urgent;
-  private readingWaiting = false;
+  /**
+   * The marks again; once one goes (sent), the list is asked for again to show the new status.
+   * While the outbox sends, it changes report after report: one read at a time, and one more
+   * after it for whatever changed meanwhile.
+   */
+  private readonly readWaiting = oneRunAtATime(() => this.readWaitingOnce());
   /** The last list of the server's, drawn again when a waiting report changes the lock. */
   private lastReply?: Task[];
   private waitingStatuses = '';
-  private readWaitingAgain = false;
   /** A report went since the list was last asked for. */
   private reloadDue = false;
   urgent_priority = NO_LOCK.urgent_priority;
@@ -185,27 +190,6 @@ export class DetailPage {
   private async openReport(task: Task): Promise<void> {
     const item = this.item();
     await this.navigator.push('task', { task, claimId: item.meta.id, claimTitle: item.title });
-  }
-
-  /**
-   * The marks again; once one goes (sent), the list is asked for again to show the new status.
-   * While the outbox sends, it changes report after report: one read at a time, and one more
-   * after it for whatever changed meanwhile.
-   */
-  private async readWaiting(): Promise<void> {
-    if (this.readingWaiting) {
-      this.readWaitingAgain = true;
-      return;
-    }
-    this.readingWaiting = true;
-    try {
-      do {
-        this.readWaitingAgain = false;
-        await this.readWaitingOnce();
-      } while (this.readWaitingAgain);
-    } finally {
-      this.readingWaiting = false;
-    }
   }
 
   private async readWaitingOnce(): Promise<void> {

@@ -26,6 +26,7 @@ import { ReportOutbox, type OutboxEntry } from '../../services/report-outbox';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { ErrorAlert } from '../shared/error-alert';
 import { NoticeToast } from '../shared/notice-toast';
+import { oneRunAtATime } from '../shared/one-run-at-a-time';
 import { OverlayControllers } from '../shared/overlay-controllers';
 import { OverlaySlot } from '../shared/overlay-slot';
 import { isStorageFull } from '../../platform/storage-full';
@@ -109,8 +110,11 @@ export class OutboxPage {
     });
   });
 
-  private reading = false;
-  private readAgain = false;
+  /**
+   * Reads the outbox again. While the sender sends, it changes report after report: one read at a
+   * time, and one more after it for whatever changed meanwhile.
+   */
+  private readonly read = oneRunAtATime(() => this.readOnce());
   private busy = false;
 
   constructor() {
@@ -222,26 +226,6 @@ export class OutboxPage {
     if (on) next.add(key);
     else next.delete(key);
     this.resending.set(next);
-  }
-
-  /**
-   * Reads the outbox again. While the sender sends, it changes report after report: one read at a
-   * time, and one more after it for whatever changed meanwhile.
-   */
-  private async read(): Promise<void> {
-    if (this.reading) {
-      this.readAgain = true;
-      return;
-    }
-    this.reading = true;
-    try {
-      do {
-        this.readAgain = false;
-        await this.readOnce();
-      } while (this.readAgain);
-    } finally {
-      this.reading = false;
-    }
   }
 
   private async readOnce(): Promise<void> {
