@@ -169,6 +169,8 @@ test.describe('two tabs of one browser', () => {
     await expect(planningTitle(other, t)).toBeVisible();
 
     await signOut(page, t);
+    // One login screen once the change of screen has settled (two show while one slides in).
+    await expect(loginButton(other, t)).toHaveCount(1);
     await expect(loginButton(other, t)).toBeVisible();
     await expect(planningTitle(other, t)).toBeHidden();
     expect(await storedRecord(other)).toEqual({ username: undefined, credentialUser: undefined });
